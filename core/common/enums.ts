@@ -1,0 +1,70 @@
+export enum Platform {
+  unknown = 'unknown',
+  win = 'win32',
+  macOS = 'darwin',
+}
+
+export enum IpcEvents {
+  handleError = 'handleError',
+  doneInstallCertificates = 'doneInstallCertificates',
+  getInstalledCertificates = 'getInstalledCertificates',
+  uninstallCertificate = 'uninstallCertificate',
+  startAuthorizationRequest = 'startAuthorizationRequest',
+  installCertificatesProgress = 'installCertificatesProgress',
+  getSystemInfo = 'getSystemInfo',
+  getProviderStatus = 'getProviderStatus',
+  getAvailableCertificates = 'getAvailableCertificates',
+  installCertificates = 'installCertificates',
+  setAccessToken = 'setAccessToken',
+  getAccessToken = 'getAccessToken',
+  getSessionCookies = 'getSessionCookies',
+  clearSession = 'clearSession',
+  getSignatureScope = 'getSignatureScope',
+  setSignatureScope = 'setSignatureScope',
+  setLanguage = 'setLanguage',
+}
+
+export enum SignatureScope {
+  AuthenticationSession = 'authentication_session',
+  SingleSignature = 'single_signature',
+  MultiSignature = 'multi_signature',
+  SignatureSession = 'signature_session',
+}
+
+export const reusableSignatureScopes: readonly SignatureScope[] = [
+  SignatureScope.MultiSignature,
+  SignatureScope.SignatureSession,
+];
+
+export const defaultSignatureScope = SignatureScope.SignatureSession;
+
+export function isReusableSignatureScope(scope: string): boolean {
+  return (reusableSignatureScopes as readonly string[]).includes(scope);
+}
+
+export function isSignatureScope(value: unknown): value is SignatureScope {
+  return typeof value === 'string' && (Object.values(SignatureScope) as string[]).includes(value);
+}
+
+export enum Language {
+  pt = 'pt',
+  en = 'en',
+  es = 'es',
+}
+
+export enum GlobalErrorCodes {
+  userCancelled = 'UserCancelled',
+  unknown = 'Unknown',
+}
+
+export enum ProviderStatus {
+  unknown = 'unknown',
+  notInstalled = 'notInstalled',
+  outdated = 'outdated',
+  ready = 'ready',
+}
+
+export enum GetInstalledCertificatesFailures {
+  InvalidAccessToken = 'InvalidAccessToken',
+  ProviderUnavailable = 'ProviderUnavailable',
+}

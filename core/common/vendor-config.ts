@@ -1,0 +1,42 @@
+/** One deployment's settings, as written in `vendor/<vendorId>/config.json`. */
+export interface VendorConstants {
+  appName: string;
+  autoUpdateBaseUrl: string;
+  packageName: string;
+  vendorId: string;
+  providerName: string;
+  kspLibName: string;
+  pipeName: string;
+  portNumber: string;
+  pscBaseUrl: string;
+  pscAppClientId: string;
+  pscDefaultPollingInterval: number;
+  oidcIssuer: string;
+  oidcClientId: string;
+  oidcRedirect: string;
+  oidcExtraScopes: string;
+  /** Document download site handed to the browser by the main window. */
+  documentSiteUrl: string;
+  /** Accent colour of the screens. */
+  primaryColor: string;
+}
+
+export const vendorConstantKeys: readonly (keyof VendorConstants)[] = [
+  'appName',
+  'autoUpdateBaseUrl',
+  'packageName',
+  'vendorId',
+  'providerName',
+  'kspLibName',
+  'pipeName',
+  'portNumber',
+  'pscBaseUrl',
+  'pscAppClientId',
+  'pscDefaultPollingInterval',
+  'oidcIssuer',
+  'oidcClientId',
+  'oidcRedirect',
+  'oidcExtraScopes',
+  'documentSiteUrl',
+  'primaryColor',
+];

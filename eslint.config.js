@@ -1,0 +1,44 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import prettier from 'eslint-config-prettier';
+
+const noSandbox = { group: ['**/sandbox/**', '../sandbox/*'], message: 'sandbox/ plays outside parties; only tests and sandbox/run.ts import it.' };
+const noElectron = { name: 'electron', message: 'Reach the platform through core/platform/host.ts.' };
+
+export default tseslint.config(
+  {
+    ignores: ['node_modules/**', 'dist/**', 'build/**', '.angular/**', 'test-results/**', 'modules/**', 'ui/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  prettier,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['core/**/*.ts'],
+    ignores: ['core/platform/electron/**', 'core/main.ts', 'core/preload/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [noElectron], patterns: [noSandbox] }] },
+  },
+  {
+    files: ['core/common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron],
+          patterns: [
+            noSandbox,
+            { group: ['../*', '!../common/*'], message: 'core/common imports nothing else of the core.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['scripts/**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+);

@@ -1,0 +1,3 @@
+import { selectedVendorId, writeVendorConstants } from './vendor-config';
+
+writeVendorConstants(selectedVendorId());

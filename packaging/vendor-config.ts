@@ -1,0 +1,51 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { vendorConstantKeys, type VendorConstants } from '../core/common/vendor-config';
+
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The deployment chosen for this build or run. */
+export function selectedVendorId(env: NodeJS.ProcessEnv = process.env): string {
+  const id = env.QLT_VENDOR?.trim() || 'sandbox';
+  if (!/^[a-z0-9][a-z0-9_-]*$/i.test(id)) throw new Error(`Invalid deployment id: ${id}`);
+  return id;
+}
+
+export function vendorFolder(vendorId: string, root = projectRoot): string {
+  return join(root, 'vendor', vendorId);
+}
+
+/** Reads a deployment's config.json whole (deployment and packaging fields). */
+export function readVendorConfig(vendorId: string, root = projectRoot): Record<string, unknown> {
+  const file = join(vendorFolder(vendorId, root), 'config.json');
+  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+}
+
+/** Picks and checks the fields the core and the screens read. */
+export function toVendorConstants(config: Record<string, unknown>): VendorConstants {
+  const out: Record<string, unknown> = {};
+  for (const key of vendorConstantKeys) {
+    const value = config[key];
+    const expected = key === 'pscDefaultPollingInterval' ? 'number' : 'string';
+    if (typeof value !== expected) throw new Error(`config.json: "${key}" must be a ${expected}`);
+    out[key] = value;
+  }
+  return out as unknown as VendorConstants;
+}
+
+export function renderVendorConstantsModule(constants: VendorConstants): string {
+  return [
+    '// Generated from vendor/<vendorId>/config.json; do not edit.',
+    "import type { VendorConstants } from './vendor-config';",
+    '',
+    `export const generatedVendorConstants: VendorConstants = ${JSON.stringify(constants, null, 2)};`,
+    '',
+  ].join('\n');
+}
+
+export function writeVendorConstants(vendorId: string, root = projectRoot): string {
+  const target = join(root, 'core', 'common', 'vendor-constants.generated.ts');
+  writeFileSync(target, renderVendorConstantsModule(toVendorConstants(readVendorConfig(vendorId, root))));
+  return target;
+}
