@@ -41,9 +41,8 @@ export interface IpcEventPayloads {
 
 export type IpcEventChannel = keyof IpcEventPayloads;
 
-type ApiCall<C extends IpcChannel> = IpcArg<C> extends void
-  ? () => Promise<IpcAnswer<C>>
-  : (arg: IpcArg<C>) => Promise<IpcAnswer<C>>;
+type ApiCall<C extends IpcChannel> =
+  IpcArg<C> extends void ? () => Promise<IpcAnswer<C>> : (arg: IpcArg<C>) => Promise<IpcAnswer<C>>;
 
 /** The page-side calls: one per operation, named like its channel except `startAuthorization`. */
 export type DesktopApi = {

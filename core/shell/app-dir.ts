@@ -1,0 +1,4 @@
+// PLACEHOLDER: replaced by its owner; keeps the start-up sequence compiling meanwhile.
+export function tryEnforceAppDir(): boolean {
+  return true;
+}
