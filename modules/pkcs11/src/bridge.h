@@ -1,0 +1,24 @@
+#ifndef QLT_BRIDGE_H
+#define QLT_BRIDGE_H
+
+#include <stddef.h>
+#include <cjson/cJSON.h>
+
+typedef enum {
+  BRIDGE_OK = 0,
+  BRIDGE_UNREACHABLE, /* no endpoint, or the connection broke */
+  BRIDGE_BAD_ANSWER,  /* the answer was not a JSON object for our request */
+} bridge_status;
+
+/* Sends one request ({"id","command","process","params"}) and waits for its answer, however long the
+ * user takes on the phone. One connection per request keeps requests of different threads apart. */
+bridge_status bridge_call(const char *command, cJSON *params, cJSON **answer);
+
+/* Length of the first complete JSON object at the start of buf, or 0 while it is still incomplete;
+ * -1 when buf cannot start one. */
+long json_object_length(const char *buf, size_t len);
+
+/* The program that loaded the module, named in every request. */
+const char *bridge_process_name(void);
+
+#endif

@@ -1,0 +1,332 @@
+/* Unit tests of the module, run under valgrind. A fake bridge on a loopback port plays the desktop
+ * application: it lists one generated certificate and signs with its key, or refuses. */
+#define _GNU_SOURCE
+#include <arpa/inet.h>
+#include <netinet/in.h>
+#include <openssl/evp.h>
+#include <openssl/rsa.h>
+#include <openssl/x509.h>
+#include <p11-kit/pkcs11.h>
+#include <pthread.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/socket.h>
+#include <unistd.h>
+
+#include "bridge.h"
+#include "crypto.h"
+
+static int failures;
+#define CHECK(cond)                                                   \
+  do {                                                                \
+    if (!(cond)) {                                                    \
+      fprintf(stderr, "%s:%d: check failed: %s\n", __FILE__, __LINE__, #cond); \
+      failures++;                                                     \
+    }                                                                 \
+  } while (0)
+
+/* ---- fixture: a key, its certificate, a fake bridge ---------------------------------------- */
+
+static EVP_PKEY *key;
+static unsigned char *cert_der;
+static int cert_der_len;
+static const char *refuse_with; /* errorCode the bridge answers SignHash with, or NULL to sign */
+static char last_request[4096];
+
+static void make_certificate(void) {
+  key = EVP_RSA_gen(2048);
+  X509 *cert = X509_new();
+  ASN1_INTEGER_set(X509_get_serialNumber(cert), 255);
+  X509_gmtime_adj(X509_getm_notBefore(cert), 0);
+  X509_gmtime_adj(X509_getm_notAfter(cert), 3600);
+  X509_NAME *name = X509_get_subject_name(cert);
+  X509_NAME_add_entry_by_txt(name, "CN", MBSTRING_UTF8, (const unsigned char *)"Ana Teste", -1, -1, 0);
+  X509_set_issuer_name(cert, name);
+  X509_set_pubkey(cert, key);
+  X509_sign(cert, key, EVP_sha256());
+  cert_der_len = i2d_X509(cert, &cert_der);
+  X509_free(cert);
+}
+
+static char *sign_answer(cJSON *request) {
+  cJSON *params = cJSON_GetObjectItem(request, "params");
+  blob digest = {0};
+  base64_decode(cJSON_GetObjectItem(params, "hash")->valuestring, &digest);
+  const char *oid = cJSON_GetObjectItem(params, "hashAlgorithm")->valuestring;
+  const EVP_MD *md = strcmp(oid, "2.16.840.1.101.3.4.2.1") == 0 ? EVP_sha256() : EVP_sha1();
+  EVP_PKEY_CTX *ctx = EVP_PKEY_CTX_new(key, NULL);
+  unsigned char sig[512];
+  size_t sig_len = sizeof sig;
+  EVP_PKEY_sign_init(ctx);
+  EVP_PKEY_CTX_set_rsa_padding(ctx, RSA_PKCS1_PADDING);
+  EVP_PKEY_CTX_set_signature_md(ctx, md);
+  EVP_PKEY_sign(ctx, sig, &sig_len, digest.data, digest.len);
+  EVP_PKEY_CTX_free(ctx);
+  blob_free(&digest);
+  char *b64 = base64_encode(sig, sig_len);
+  cJSON *answer = cJSON_CreateObject();
+  cJSON_AddStringToObject(answer, "id", cJSON_GetObjectItem(request, "id")->valuestring);
+  cJSON_AddBoolToObject(answer, "success", 1);
+  cJSON *result = cJSON_AddObjectToObject(answer, "result");
+  cJSON_AddStringToObject(result, "signature", b64);
+  free(b64);
+  char *text = cJSON_PrintUnformatted(answer);
+  cJSON_Delete(answer);
+  return text;
+}
+
+static char *answer_for(const char *text) {
+  cJSON *request = cJSON_Parse(text);
+  const char *command = cJSON_GetObjectItem(request, "command")->valuestring;
+  const char *id = cJSON_GetObjectItem(request, "id")->valuestring;
+  char *out = NULL;
+  if (strcmp(command, "ListCertificates") == 0) {
+    char *b64 = base64_encode(cert_der, (size_t)cert_der_len);
+    size_t size = strlen(b64) + 256;
+    out = malloc(size);
+    snprintf(out, size,
+             "{\"id\":\"%s\",\"success\":true,\"result\":{\"certificates\":[{\"keyId\":\"cert-1\",\"content\":\"%s\","
+             "\"serialNumber\":\"ff\"},{\"keyId\":\"broken\",\"content\":\"AAAA\",\"serialNumber\":\"1\"}]}}",
+             id, b64);
+    free(b64);
+  } else if (refuse_with) {
+    out = malloc(256);
+    snprintf(out, 256, "{\"success\":false,\"id\":\"%s\",\"error\":\"no\",\"errorCode\":\"%s\"}", id, refuse_with);
+  } else {
+    out = sign_answer(request);
+  }
+  cJSON_Delete(request);
+  return out;
+}
+
+static void *serve(void *arg) {
+  int listener = *(int *)arg;
+  for (;;) {
+    int fd = accept(listener, NULL, NULL);
+    if (fd < 0) return NULL;
+    char buf[4096];
+    ssize_t n = recv(fd, buf, sizeof buf - 1, 0);
+    if (n > 0) {
+      buf[n] = '\0';
+      snprintf(last_request, sizeof last_request, "%s", buf);
+      char *answer = answer_for(buf);
+      /* Two writes, so the module has to put a split answer together. */
+      size_t half = strlen(answer) / 2;
+      send(fd, answer, half, MSG_NOSIGNAL);
+      usleep(1000);
+      send(fd, answer + half, strlen(answer) - half, MSG_NOSIGNAL);
+      free(answer);
+    }
+    close(fd);
+  }
+}
+
+static int start_fake_bridge(void) {
+  static int listener;
+  listener = socket(AF_INET, SOCK_STREAM, 0);
+  struct sockaddr_in addr = {.sin_family = AF_INET, .sin_addr.s_addr = htonl(INADDR_LOOPBACK)};
+  bind(listener, (struct sockaddr *)&addr, sizeof addr);
+  listen(listener, 16);
+  socklen_t len = sizeof addr;
+  getsockname(listener, (struct sockaddr *)&addr, &len);
+  pthread_t thread;
+  pthread_create(&thread, NULL, serve, &listener);
+  pthread_detach(thread);
+  return ntohs(addr.sin_port);
+}
+
+/* ---- pure helpers -------------------------------------------------------------------------- */
+
+static void test_json_object_length(void) {
+  struct {
+    const char *text;
+    long expected;
+  } cases[] = {
+      {"{\"a\":1}", 7},          {"  {\"a\":{\"b\":[1,2]}}x", 19}, {"{\"a\":\"}\"}", 9},
+      {"{\"a\":\"\\\"}\"}", 11}, {"{\"a\":", 0},                    {"", 0},
+      {"[1]", -1},               {"garbage", -1},
+  };
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++)
+    CHECK(json_object_length(cases[i].text, strlen(cases[i].text)) == cases[i].expected);
+}
+
+static void test_digest_info(void) {
+  static const unsigned char prefix[] = {0x30, 0x31, 0x30, 0x0d, 0x06, 0x09, 0x60, 0x86, 0x48, 0x01, 0x65,
+                                         0x03, 0x04, 0x02, 0x01, 0x05, 0x00, 0x04, 0x20};
+  unsigned char info[sizeof prefix + 33];
+  memcpy(info, prefix, sizeof prefix);
+  memset(info + sizeof prefix, 0xab, 33);
+  char oid[64];
+  blob digest = {0};
+  CHECK(digest_info_parse(info, sizeof prefix + 32, oid, sizeof oid, &digest) == 0);
+  CHECK(strcmp(oid, "2.16.840.1.101.3.4.2.1") == 0);
+  CHECK(digest.len == 32 && digest.data[0] == 0xab);
+  blob_free(&digest);
+  /* A bare digest, trailing bytes, and a digest of the wrong length are refused. */
+  CHECK(digest_info_parse(info + sizeof prefix, 32, oid, sizeof oid, &digest) != 0);
+  CHECK(digest_info_parse(info, sizeof prefix + 33, oid, sizeof oid, &digest) != 0);
+  unsigned char short_info[sizeof prefix + 20];
+  memcpy(short_info, prefix, sizeof prefix);
+  short_info[1] = 0x2d;
+  short_info[sizeof prefix - 1] = 0x14;
+  CHECK(digest_info_parse(short_info, sizeof short_info, oid, sizeof oid, &digest) != 0);
+}
+
+static void test_base64(void) {
+  blob out = {0};
+  CHECK(base64_decode("aGk=", &out) == 0 && out.len == 2 && memcmp(out.data, "hi", 2) == 0);
+  blob_free(&out);
+  CHECK(base64_decode("aGk", &out) != 0);
+  CHECK(base64_decode("a*k=", &out) != 0);
+  char *text = base64_encode((const unsigned char *)"hi!", 3);
+  CHECK(strcmp(text, "aGkh") == 0);
+  free(text);
+}
+
+/* ---- the module through its function list -------------------------------------------------- */
+
+static CK_FUNCTION_LIST_PTR p11;
+
+static CK_OBJECT_HANDLE find_one(CK_SESSION_HANDLE s, CK_OBJECT_CLASS cls) {
+  CK_ATTRIBUTE tmpl[] = {{CKA_CLASS, &cls, sizeof cls}, {CKA_ID, "cert-1", 6}};
+  CK_OBJECT_HANDLE found[4];
+  CK_ULONG count = 0;
+  CHECK(p11->C_FindObjectsInit(s, tmpl, 2) == CKR_OK);
+  CHECK(p11->C_FindObjects(s, found, 4, &count) == CKR_OK);
+  CHECK(p11->C_FindObjectsFinal(s) == CKR_OK);
+  CHECK(count == 1);
+  return count == 1 ? found[0] : 0;
+}
+
+static int verify(const unsigned char *sig, CK_ULONG len, const EVP_MD *md, const char *data) {
+  EVP_MD_CTX *ctx = EVP_MD_CTX_new();
+  int ok = EVP_DigestVerifyInit(ctx, NULL, md, NULL, key) == 1 &&
+           EVP_DigestVerify(ctx, sig, len, (const unsigned char *)data, strlen(data)) == 1;
+  EVP_MD_CTX_free(ctx);
+  return ok;
+}
+
+static void test_objects(CK_SESSION_HANDLE s) {
+  CK_OBJECT_HANDLE cert = find_one(s, CKO_CERTIFICATE);
+  CK_ATTRIBUTE attrs[] = {{CKA_VALUE, NULL, 0}, {CKA_LABEL, NULL, 0}, {CKA_SERIAL_NUMBER, NULL, 0}};
+  CHECK(p11->C_GetAttributeValue(s, cert, attrs, 3) == CKR_OK);
+  CHECK(attrs[0].ulValueLen == (CK_ULONG)cert_der_len);
+  char label[64] = {0};
+  unsigned char serial[16];
+  unsigned char *value = malloc(attrs[0].ulValueLen);
+  attrs[0].pValue = value;
+  attrs[1].pValue = label;
+  attrs[2].pValue = serial;
+  CHECK(p11->C_GetAttributeValue(s, cert, attrs, 3) == CKR_OK);
+  CHECK(memcmp(value, cert_der, (size_t)cert_der_len) == 0);
+  CHECK(strcmp(label, "Ana Teste") == 0);
+  /* DER INTEGER 255 needs a leading zero byte. */
+  CHECK(attrs[2].ulValueLen == 4 && serial[0] == 0x02 && serial[2] == 0x00 && serial[3] == 0xff);
+  free(value);
+
+  CK_OBJECT_HANDLE priv = find_one(s, CKO_PRIVATE_KEY);
+  CK_BYTE exponent[8];
+  CK_BBOOL can_sign = CK_FALSE;
+  CK_ATTRIBUTE key_attrs[] = {{CKA_PUBLIC_EXPONENT, exponent, sizeof exponent}, {CKA_SIGN, &can_sign, sizeof can_sign}};
+  CHECK(p11->C_GetAttributeValue(s, priv, key_attrs, 2) == CKR_OK);
+  CHECK(key_attrs[0].ulValueLen == 3 && exponent[0] == 1 && exponent[2] == 1 && can_sign == CK_TRUE);
+  CK_ATTRIBUTE secret = {CKA_PRIVATE_EXPONENT, NULL, 0};
+  CHECK(p11->C_GetAttributeValue(s, priv, &secret, 1) == CKR_ATTRIBUTE_SENSITIVE);
+  CHECK(find_one(s, CKO_PUBLIC_KEY) != 0);
+}
+
+static void test_sign(CK_SESSION_HANDLE s) {
+  CK_OBJECT_HANDLE priv = find_one(s, CKO_PRIVATE_KEY);
+  const char *data = "to be signed";
+  unsigned char sig[512];
+  CK_ULONG len = 0;
+
+  CK_MECHANISM sha256 = {CKM_SHA256_RSA_PKCS, NULL, 0};
+  CHECK(p11->C_SignInit(s, &sha256, priv) == CKR_OK);
+  CHECK(p11->C_Sign(s, (CK_BYTE_PTR)data, strlen(data), NULL, &len) == CKR_OK && len == 256);
+  CHECK(p11->C_Sign(s, (CK_BYTE_PTR)data, strlen(data), sig, &len) == CKR_OK);
+  CHECK(verify(sig, len, EVP_sha256(), data));
+  CHECK(strstr(last_request, "\"process\":\"unit-tests\"") != NULL);
+  CHECK(strstr(last_request, "\"serialNumber\":\"ff\"") != NULL);
+
+  /* Multi-part over SHA-1. */
+  CK_MECHANISM sha1 = {CKM_SHA1_RSA_PKCS, NULL, 0};
+  CHECK(p11->C_SignInit(s, &sha1, priv) == CKR_OK);
+  CHECK(p11->C_SignUpdate(s, (CK_BYTE_PTR)data, 3) == CKR_OK);
+  CHECK(p11->C_SignUpdate(s, (CK_BYTE_PTR)data + 3, strlen(data) - 3) == CKR_OK);
+  len = sizeof sig;
+  CHECK(p11->C_SignFinal(s, sig, &len) == CKR_OK && verify(sig, len, EVP_sha1(), data));
+
+  /* A bare digest is not a DigestInfo. */
+  CK_MECHANISM raw = {CKM_RSA_PKCS, NULL, 0};
+  unsigned char digest[32] = {1};
+  CHECK(p11->C_SignInit(s, &raw, priv) == CKR_OK);
+  len = sizeof sig;
+  CHECK(p11->C_Sign(s, digest, sizeof digest, sig, &len) == CKR_DATA_INVALID);
+  CHECK(p11->C_Sign(s, digest, sizeof digest, sig, &len) == CKR_OPERATION_NOT_INITIALIZED);
+
+  /* The user's refusal and other failures. */
+  struct {
+    const char *code;
+    CK_RV expected;
+  } refusals[] = {{"UserCancelled", CKR_FUNCTION_CANCELED}, {"Unknown", CKR_FUNCTION_FAILED}};
+  for (size_t i = 0; i < 2; i++) {
+    refuse_with = refusals[i].code;
+    CHECK(p11->C_SignInit(s, &sha256, priv) == CKR_OK);
+    len = sizeof sig;
+    CHECK(p11->C_Sign(s, (CK_BYTE_PTR)data, strlen(data), sig, &len) == refusals[i].expected);
+  }
+  refuse_with = NULL;
+}
+
+static void test_module(void) {
+  char port[16];
+  snprintf(port, sizeof port, "%d", start_fake_bridge());
+  CHECK(C_GetFunctionList(&p11) == CKR_OK);
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  CHECK(p11->C_Initialize(NULL) == CKR_CRYPTOKI_ALREADY_INITIALIZED);
+
+  /* Nothing listens: no token. */
+  setenv("QLT_BRIDGE_PORT", "1", 1);
+  CK_SLOT_ID slots[2];
+  CK_ULONG count = 2;
+  CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK && count == 0);
+  CK_SESSION_HANDLE s = 0;
+  CHECK(p11->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &s) == CKR_TOKEN_NOT_PRESENT);
+
+  setenv("QLT_BRIDGE_PORT", port, 1);
+  count = 2;
+  CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK && count == 1 && slots[0] == 1);
+  CK_TOKEN_INFO token;
+  CHECK(p11->C_GetTokenInfo(1, &token) == CKR_OK && (token.flags & CKF_LOGIN_REQUIRED) == 0);
+  CHECK(p11->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &s) == CKR_OK);
+  CHECK(p11->C_Login(s, CKU_USER, NULL, 0) == CKR_OK);
+  test_objects(s);
+  test_sign(s);
+
+  /* The bridge going away mid-session. */
+  CK_OBJECT_HANDLE priv = find_one(s, CKO_PRIVATE_KEY);
+  setenv("QLT_BRIDGE_PORT", "1", 1);
+  CK_MECHANISM sha256 = {CKM_SHA256_RSA_PKCS, NULL, 0};
+  unsigned char sig[512];
+  CK_ULONG len = sizeof sig;
+  CHECK(p11->C_SignInit(s, &sha256, priv) == CKR_OK);
+  CHECK(p11->C_Sign(s, (CK_BYTE_PTR)"x", 1, sig, &len) == CKR_DEVICE_REMOVED);
+
+  CHECK(p11->C_CloseSession(s) == CKR_OK);
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+}
+
+int main(void) {
+  make_certificate();
+  test_json_object_length();
+  test_digest_info();
+  test_base64();
+  test_module();
+  EVP_PKEY_free(key);
+  OPENSSL_free(cert_der);
+  if (failures) fprintf(stderr, "%d checks failed\n", failures);
+  else printf("module unit tests passed\n");
+  return failures ? 1 : 0;
+}
