@@ -31,12 +31,17 @@ export function detectPlatform(raw: string): Platform {
   }
 }
 
+/** A version part as a whole number of any size; a missing, empty or non-numeric part counts as 0. */
+function versionPart(part: string | undefined): bigint {
+  return part !== undefined && /^\d+$/.test(part) ? BigInt(part) : 0n;
+}
+
 export function compareVersions(first?: string, second?: string): -1 | 0 | 1 {
   const a = (first ?? '').split('.');
   const b = (second ?? '').split('.');
   for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const x = Number(a[i] || 0);
-    const y = Number(b[i] || 0);
+    const x = versionPart(a[i]);
+    const y = versionPart(b[i]);
     if (x > y) return 1;
     if (x < y) return -1;
   }

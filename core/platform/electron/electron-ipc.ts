@@ -1,0 +1,12 @@
+import { BrowserWindow, ipcMain } from 'electron';
+import type { IpcHandler, IpcHost } from '../host';
+import { ipcCallOf, wrapWindow } from './electron-window';
+
+export class ElectronIpc implements IpcHost {
+  handle(channel: string, handler: IpcHandler): void {
+    ipcMain.handle(channel, (event, arg: unknown) => {
+      const window = BrowserWindow.fromWebContents(event.sender);
+      return handler(ipcCallOf(event, window ? wrapWindow(window) : undefined), arg);
+    });
+  }
+}

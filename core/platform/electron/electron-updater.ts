@@ -1,0 +1,42 @@
+import type { LogFunctions } from 'electron-log';
+import { autoUpdater, type AppUpdater } from 'electron-updater';
+import type { UpdateFeed, UpdaterEvents, UpdaterHost } from '../host';
+
+/** The platform's auto-update facility; `autoUpdater` is created on first use, after the app exists. */
+export class ElectronUpdater implements UpdaterHost {
+  constructor(private readonly scopeLogger: (scope: string) => LogFunctions) {}
+
+  private get updater(): AppUpdater {
+    return autoUpdater;
+  }
+
+  setFeed(feed: UpdateFeed): void {
+    this.updater.setFeedURL({ ...feed });
+  }
+
+  configure(options: { autoDownload: boolean; autoInstallOnAppQuit: boolean; forceDevUpdateConfig: boolean }): void {
+    this.updater.autoDownload = options.autoDownload;
+    this.updater.autoInstallOnAppQuit = options.autoInstallOnAppQuit;
+    this.updater.forceDevUpdateConfig = options.forceDevUpdateConfig;
+  }
+
+  setLogScope(scope: string): void {
+    this.updater.logger = this.scopeLogger(scope);
+  }
+
+  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void {
+    (this.updater.on as (event: string, listener: (...args: never[]) => void) => AppUpdater)(event, listener);
+  }
+
+  checkForUpdates(): Promise<unknown> {
+    return this.updater.checkForUpdates();
+  }
+
+  downloadUpdate(): Promise<string[]> {
+    return this.updater.downloadUpdate();
+  }
+
+  quitAndInstall(): void {
+    this.updater.quitAndInstall();
+  }
+}

@@ -1,0 +1,237 @@
+import { CertTool } from '../certificates/cert-tool';
+import { UserCertificatesClient } from '../certificates/user-certificates-client';
+import { PipeClient } from '../bridge/pipe';
+import { AppDataStore, configureDataStores, type DataStoresConfig } from '../common/datastore';
+import type { ProviderStatus } from '../common/enums';
+import { createLogger, setLogBackend } from '../common/logger';
+import { Util } from '../common/util';
+import { installHost } from '../platform/current-host';
+import type { Host, HostTray, HostWindow, TrayMenuItem } from '../platform/host';
+import { TspClient } from '../signing/tsp-client';
+import { registerApi, type ApiShell } from './api';
+import { tryEnforceAppDir } from './app-dir';
+import { AppWindow } from './app-window';
+import { runCheckUpdate } from './updater';
+
+const log = createLogger('App');
+
+export const backgroundArg = '--background';
+export const trayIconSize = 32;
+
+export interface ShellBridge {
+  start(): void;
+  dispose(): void;
+}
+
+export interface ShellCertTool {
+  getProviderStatus(): Promise<ProviderStatus>;
+}
+
+/** Everything the shell calls into; the defaults are the shared instances, tests hand in fakes. */
+export interface ShellDeps {
+  configureDataStores(config: DataStoresConfig): void;
+  tspClient(): unknown;
+  userData(): unknown;
+  certificates(): unknown;
+  bridge(): ShellBridge;
+  certTool(): ShellCertTool;
+  secureData(): unknown;
+  tryEnforceAppDir(): boolean | Promise<boolean>;
+  runCheckUpdate(): void;
+  registerApi(shell: ApiShell): void;
+  createMain(): HostWindow;
+  load(window: HostWindow): Promise<void>;
+}
+
+export const sharedShellDeps: ShellDeps = {
+  configureDataStores,
+  tspClient: () => TspClient.instance,
+  userData: () => AppDataStore.userData,
+  certificates: () => UserCertificatesClient.instance,
+  bridge: () => PipeClient.instance,
+  certTool: () => CertTool.instance,
+  secureData: () => AppDataStore.secureData,
+  tryEnforceAppDir,
+  runCheckUpdate,
+  registerApi,
+  createMain: () => AppWindow.createMain(),
+  load: (window) => AppWindow.load(window),
+};
+
+/** From macOS 11 on the menu bar takes the dark icon; the number before the version's first dot decides. */
+export function trayIconName(isMacOS: boolean, systemVersion: string): string {
+  if (!isMacOS) return 'icon.png';
+  const major = Number((systemVersion || '11').split('.')[0]);
+  return major > 10 ? 'icon-dark.png' : 'icon.png';
+}
+
+/** Start-up, lifecycle and tray of the core. */
+export class Shell implements ApiShell {
+  private main: HostWindow | undefined;
+  private tray: HostTray | undefined;
+  private bridge: ShellBridge | undefined;
+  private backgroundPending = false;
+  /** Settles when the start-up sequence has run to its end, stopped or quit. */
+  ready: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly host: Host,
+    private readonly deps: ShellDeps = sharedShellDeps,
+  ) {}
+
+  mainWindow(): HostWindow | undefined {
+    return this.main;
+  }
+
+  trayIcon(): HostTray | undefined {
+    return this.tray;
+  }
+
+  /**
+   * Runs the steps before the platform is ready and queues the sequence for the ready notice.
+   * Windows set-up starts need no handling here: the per-user NSIS installer creates and removes the
+   * shortcuts itself and never starts the program for it.
+   */
+  start(): this {
+    const { host, deps } = this;
+    installHost(host);
+    Util.setPlatform(host.app.platform);
+    Util.setRuntime({
+      isPackaged: host.app.isPackaged,
+      resourcesPath: host.app.resourcesPath,
+      modulesDir: host.app.modulesDir,
+    });
+    setLogBackend(host.logging.backend);
+    host.logging.install();
+    log.info('');
+    log.info(`Starting up (v${host.app.version})`);
+    log.info('');
+
+    if (host.app.argv.includes(backgroundArg)) {
+      this.backgroundPending = true;
+      log.info('Starting with background mode');
+    }
+
+    deps.configureDataStores({ userDataDir: host.app.getPath('userData'), encryption: host.encryption });
+    deps.tspClient();
+    deps.userData();
+
+    this.registerLifecycle();
+    deps.registerApi(this);
+
+    this.ready = host.app
+      .whenReady()
+      .then(() => this.onReady())
+      .catch((error: unknown) => log.error('Start-up stopped:', error));
+    return this;
+  }
+
+  createMainWindow(): void {
+    if (this.backgroundPending) {
+      this.backgroundPending = false;
+      return;
+    }
+    const window = this.deps.createMain();
+    this.main = window;
+    this.deps.load(window).catch((error: unknown) => log.error('Loading the main window failed:', error));
+  }
+
+  reopenWindow(window: HostWindow | undefined, create: () => void): void {
+    if (!window || window.isDestroyed()) {
+      create();
+      return;
+    }
+    const title = window.getTitle();
+    if (window.isMinimized()) {
+      log.info(`Restoring ${title} window`);
+      window.restore();
+    }
+    log.info(`Refocusing ${title} window`);
+    window.focus();
+  }
+
+  setupTray(): void {
+    const { app } = this.host;
+    log.info('Instantiating tray');
+    app.removeApplicationMenu();
+    const iconPath = Util.getAssetPath(trayIconName(Util.isMacOS, Util.isMacOS ? app.getSystemVersion() : ''));
+    log.info(`iconPath ${iconPath}`);
+    const tray = this.host.tray.create(iconPath, trayIconSize);
+    tray.setToolTip(app.name);
+    tray.onRightClick(() => tray.popUpContextMenu(this.trayMenu()));
+    tray.onClick(() => this.reopenMain());
+    this.tray = tray;
+    log.info('Tray instantiated');
+  }
+
+  private trayMenu(): TrayMenuItem[] {
+    const { app, shell, logging } = this.host;
+    return [
+      { type: 'normal', label: `${app.name} ${app.version}`, click: () => this.reopenMain() },
+      { type: 'normal', label: 'Logs', click: () => shell.showItemInFolder(logging.logFilePath()) },
+      { type: 'separator' },
+      { type: 'normal', label: 'Encerrar', click: () => app.quit() },
+    ];
+  }
+
+  private reopenMain(): void {
+    this.reopenWindow(this.main, () => this.createMainWindow());
+  }
+
+  private registerLifecycle(): void {
+    const { app, windows } = this.host;
+    app.on('second-instance', () => {
+      log.info('Event: second-instance');
+      this.reopenMain();
+    });
+    app.on('window-all-closed', () => log.info('Event: window-all-closed'));
+    app.on('quit', () => {
+      log.info('Event: quit');
+      this.bridge?.dispose();
+    });
+    // An authorization window counts: activation then leaves the main window closed.
+    app.on('activate', () => {
+      if (windows.all().length === 0) this.reopenMain();
+    });
+  }
+
+  private async onReady(): Promise<void> {
+    const { app } = this.host;
+    const { deps } = this;
+    log.info('Event: ready');
+    if (!(await deps.tryEnforceAppDir())) {
+      app.quit();
+      return;
+    }
+    if (!app.requestSingleInstanceLock()) {
+      log.info('App is already running');
+      app.quit();
+      return;
+    }
+    this.createMainWindow();
+    if (!this.tray) this.setupTray();
+
+    deps.certificates();
+    const bridge = deps.bridge();
+    this.bridge = bridge;
+    const certTool = deps.certTool();
+
+    if (Util.isMacOS) this.checkProviderStatus(certTool);
+    // The platform's encryption is available only from the ready notice on.
+    deps.secureData();
+    bridge.start();
+    deps.runCheckUpdate();
+  }
+
+  private checkProviderStatus(certTool: ShellCertTool): void {
+    certTool
+      .getProviderStatus()
+      .then((status) => log.info('Startup provider status:', status))
+      .catch((error: unknown) => log.error('Startup provider status check failed:', error));
+  }
+}
+
+/** The start of both composition roots. */
+export function start(host: Host, deps: ShellDeps = sharedShellDeps): Shell {
+  return new Shell(host, deps).start();
+}

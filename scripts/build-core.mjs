@@ -1,0 +1,40 @@
+// Bundles the core for Electron: dist/core/main.js and, once it exists, dist/core/preload.js.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = join(root, 'dist', 'core');
+
+// The deployment's constants are compiled in, so they are generated first.
+const generated = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['packaging/generate-vendor-constants.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (generated.status !== 0) process.exit(generated.status ?? 1);
+
+const entries = [
+  ['core/main.ts', 'main.js'],
+  ['core/preload/preload.ts', 'preload.js'],
+].filter(([source]) => existsSync(join(root, source)));
+
+mkdirSync(outDir, { recursive: true });
+for (const [source, file] of entries) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: [source],
+    outfile: join(outDir, file),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron'],
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  console.log(`built dist/core/${file}`);
+}
+// The root package is ESM; the bundles are CommonJS.
+writeFileSync(join(outDir, 'package.json'), JSON.stringify({ type: 'commonjs' }) + '\n');
