@@ -24,6 +24,8 @@ export default tseslint.config(
   },
   {
     files: ['core/common/**/*.ts'],
+    // Tests of core/common may use the fake host's capture and encryption.
+    ignores: ['core/common/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -36,6 +38,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Tests run the sandbox parties as real peers.
+    files: ['core/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [noElectron] }] },
   },
   {
     files: ['scripts/**/*.mjs'],

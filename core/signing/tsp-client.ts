@@ -1,8 +1,190 @@
-// PLACEHOLDER: replaced by its owner; keeps the start-up sequence compiling meanwhile.
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { AppDataStore, type SecureDataStore } from '../common/datastore';
+import { createLogger } from '../common/logger';
+import { vendorConstants } from '../common/vendor-constants';
+import {
+  HttpClientError,
+  type CertificateSummary,
+  type CompleteAuthorizationRequest,
+  type CompleteAuthorizationResponse,
+  type HttpClientErrorData,
+  type SignatureRequest,
+  type StartAuthorizationRequest,
+  type StartAuthorizationResponse,
+  type TspSignatureResponse,
+} from './tsp-types';
+
+export { HttpClientError, type HttpClientErrorData } from './tsp-types';
+
+const log = createLogger('TspClient');
+
+/** A request carrying this header goes out without authorization; the header itself is removed. */
+export const noAuthorizationHeader = 'X-No-Authorization';
+
+/** Cached authorization tokens with less validity left than this are not reused. */
+const authTokenMarginMs = 10_000;
+
+export type TspTokenStore = Pick<SecureDataStore, 'accessToken' | 'getAuthToken' | 'setAuthToken' | 'formatAuthId'>;
+
+/** Forwards to the shared secure store, so creating the client neither loads nor decrypts it. */
+const sharedSecureStore: TspTokenStore = {
+  get accessToken() {
+    return AppDataStore.secureData.accessToken;
+  },
+  getAuthToken: (appName, certId) => AppDataStore.secureData.getAuthToken(appName, certId),
+  setAuthToken: (appName, certId, token, expiration) =>
+    AppDataStore.secureData.setAuthToken(appName, certId, token, expiration),
+  formatAuthId: (appName, certId) => AppDataStore.secureData.formatAuthId(appName, certId),
+};
+
+/** The core's only client of the trust service; adds the access token and turns every failure into an `HttpClientError`. */
 export class TspClient {
   private static shared?: TspClient;
+  readonly http: AxiosInstance;
 
   static get instance(): TspClient {
     return (TspClient.shared ??= new TspClient());
   }
+
+  constructor(
+    readonly baseUrl: string = vendorConstants.pscBaseUrl,
+    private readonly store: TspTokenStore = sharedSecureStore,
+    private readonly now: () => number = Date.now,
+  ) {
+    log.info('Initializing HTTP client data');
+    this.http = axios.create({ baseURL: baseUrl });
+    this.http.interceptors.request.use((config) => this.beforeSend(config));
+    this.http.interceptors.response.use(
+      (response) => this.afterSuccess(response),
+      (error: unknown) => this.onError(error),
+    );
+    log.info('Created HTTP client instance');
+  }
+
+  async getCertificateContent(certificateId: string): Promise<string> {
+    const response = await this.http.get<{ content: string }>(`/api/certificates/${certificateId}/content`);
+    return response.data.content;
+  }
+
+  async getAvailableCertificates(): Promise<CertificateSummary[]> {
+    return (await this.http.get<CertificateSummary[]>('/api/v2/certificates')).data;
+  }
+
+  async signHash(params: SignatureRequest, authToken: string): Promise<TspSignatureResponse> {
+    const response = await this.http.post<TspSignatureResponse>('/v0/oauth/signature', params, {
+      headers: { Authorization: `Bearer ${authToken}` },
+    });
+    return response.data;
+  }
+
+  async startAuthorizationRequest(params: StartAuthorizationRequest): Promise<StartAuthorizationResponse> {
+    return (await this.http.post<StartAuthorizationResponse>('/api/authorizations/start', params)).data;
+  }
+
+  async checkAuthorizationRequest(params: CompleteAuthorizationRequest): Promise<CompleteAuthorizationResponse> {
+    const body = new URLSearchParams([
+      ['rid', params.rid],
+      ['client_id', params.client_id],
+      ['grant_type', 'direct'],
+    ]).toString();
+    const response = await this.http.post<CompleteAuthorizationResponse>('/api/authorizations/completion', body, {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    return response.data;
+  }
+
+  /** The cached authorization token, if it has at least 10 s of validity left; the entry stays either way. */
+  getAuthToken(appName: string, certId: string): string | undefined {
+    log.info(`Getting auth token for app ${appName} with cert: ${certId}`);
+    const key = this.store.formatAuthId(appName, certId);
+    const entry = this.store.getAuthToken(appName, certId);
+    if (!entry) {
+      log.debug(`Auth token not found for ${key}`);
+      return undefined;
+    }
+    log.debug(`Got auth token with expiration: ${entry.expirationTimestamp}`);
+    const remainingMs = entry.expirationTimestamp * 1000 - this.now();
+    if (remainingMs < authTokenMarginMs) {
+      log.debug(`Auth token found for ${key} too close to expiration or expired: ${remainingMs}ms remaining`);
+      return undefined;
+    }
+    log.debug(`Auth token found for ${key}`);
+    return entry.token;
+  }
+
+  setAuthToken(appName: string, certId: string, token: string, remainingTimeSeconds: number): void {
+    const expirationTimestamp = (remainingTimeSeconds * 1000 + this.now()) / 1000;
+    log.info(
+      `Setting auth token for ${appName} and cert ${certId} with expiration: ${expirationTimestamp} (${remainingTimeSeconds}s)`,
+    );
+    this.store.setAuthToken(appName, certId, token, expirationTimestamp);
+  }
+
+  /** Step before sending. Its failure is handed to the error step. */
+  beforeSend(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    log.info(`Sending request to ${config.url}`);
+    if (config.headers.has(noAuthorizationHeader)) {
+      config.headers.delete(noAuthorizationHeader);
+      return config;
+    }
+    // Read at every request: the screens may have renewed the token since the last one.
+    const accessToken = this.store.accessToken;
+    if (!accessToken) throw new HttpClientError({ errorCode: 'X_ERR_NO_ACCESS_TOKEN' });
+    if (!config.headers.has('Authorization')) config.headers.set('Authorization', `Bearer ${accessToken}`);
+    return config;
+  }
+
+  /** Step after an answer from 200 to 299; the operations hand its body to their callers. */
+  afterSuccess(response: AxiosResponse): AxiosResponse {
+    log.info(`Response received from ${response.config.url}: ${response.status} ${response.statusText}`);
+    log.info('Response data:', hideTokens(response.data));
+    return response;
+  }
+
+  /** Error step: builds the logged records itself, since an HTTP-layer error holds the request's headers. */
+  onError(error: unknown): never {
+    if (error === null || error === undefined) return this.fail({ errorCode: 'X_ERR_ERROR_NULL', reason: null });
+    if (!(error instanceof AxiosError)) return this.fail({ errorCode: 'X_ERR_NOT_AXIOS_ERROR', reason: error });
+    const { config, response } = error;
+    const answer = response ? `${response.status} ${response.statusText}` : '';
+    log.error(`An error occurred with the HTTP request to ${config?.url}: ${answer}`);
+    const data: HttpClientErrorData = {
+      errorCode: error.code ?? 'ERR_UNKNOWN',
+      baseUrl: this.baseUrl,
+      url: config?.url,
+      method: config?.method,
+      data: config?.data,
+    };
+    if (error.code === AxiosError.ERR_NETWORK) log.error('Network error...');
+    if (error.code === AxiosError.ERR_CANCELED) log.error('Connection canceled...');
+    if (response) {
+      data.reason = hideTokens(response.data);
+      data.status = response.status;
+      data.headers = { ...response.headers };
+    } else if (error.request) {
+      log.error('Request Error', { method: config?.method, url: config?.url });
+    } else {
+      log.error('Error Message', error.message);
+    }
+    return this.fail(data);
+  }
+
+  private fail(data: HttpClientErrorData): never {
+    log.error('Response Error', data);
+    throw new HttpClientError(data);
+  }
+}
+
+const hiddenToken = '[hidden]';
+
+/**
+ * A copy of an answer body without its `access_token` values. Failed answers are hidden too:
+ * their error travels to callers that log it and to the authorization window.
+ */
+function hideTokens<T>(body: T): T {
+  if (typeof body === 'string') {
+    return body.replace(/("?access_token"?\s*[:=]\s*"?)[^"&,\s}]*/g, `$1${hiddenToken}`) as T;
+  }
+  if (typeof body !== 'object' || body === null) return body;
+  return JSON.parse(JSON.stringify(body, (key, value) => (key === 'access_token' ? hiddenToken : value)));
 }

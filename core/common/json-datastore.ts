@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { createLogger, type Logger } from './logger';
+
+/** The platform's per-user string encryption, as the stores need it. */
+export interface StringEncryption {
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface DatastoreOptions<T extends object> {
+  /** Log scope, named after the owning store. */
+  className: string;
+  /** File name without the extension. */
+  name: string;
+  defaults: Partial<T>;
+  /** Folder that holds the file. */
+  dir: string;
+  /** Present for an encrypted store. */
+  encryption?: StringEncryption;
+}
+
+/** Raised for a file that parses but is not what the store wrote; never carries the content. */
+class StoreFormatError extends Error {
+  override readonly name = 'StoreFormatError';
+}
+
+/**
+ * A JSON record kept whole in memory and rewritten whole, synchronously, at every change.
+ * Writes go to a temporary file that is flushed and renamed over the old one, so a crash or a
+ * full disk never leaves a truncated store; a file that failed to load is copied aside to
+ * `<name>.json.bad` before the first write replaces it.
+ */
+export class Datastore<T extends object> {
+  readonly path: string;
+  private record: Partial<T>;
+  private damaged = false;
+  private readonly log: Logger;
+  private readonly encryption?: StringEncryption;
+
+  constructor(options: DatastoreOptions<T>) {
+    this.log = createLogger(options.className);
+    this.encryption = options.encryption;
+    this.path = join(options.dir, `${options.name}.json`);
+    this.log.info(`Using ${this.path}`);
+    this.record = this.load(options.defaults);
+  }
+
+  get isEncrypted(): boolean {
+    return this.encryption !== undefined;
+  }
+
+  get<K extends keyof T>(key: K): T[K] | undefined {
+    const value = this.record[key];
+    if (this.isEncrypted) this.log.debug(`Returning value for ${String(key)}`);
+    else this.log.debug(`Returning value for ${String(key)}:`, value);
+    return value;
+  }
+
+  /** When this returns the file holds the new record; a failed write or encryption throws, memory already changed. */
+  set<K extends keyof T>(key: K, value: T[K] | undefined): void {
+    this.log.debug('Changing value for', key);
+    // An absent value keeps the key's place in the record, so JSON leaves it out and a later set restores it there.
+    this.record[key] = value;
+    this.save();
+  }
+
+  private load(defaults: Partial<T>): Partial<T> {
+    let record: Partial<T>;
+    try {
+      record = this.parse(fs.readFileSync(this.path, 'utf8'));
+      this.log.info('Parsed', this.path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.log.info(`No such file: ${this.path}`);
+      } else {
+        this.damaged = true;
+        this.log.error(`Could not load ${this.path}:`, this.describe(error));
+      }
+      record = {};
+    }
+    for (const key of Object.keys(defaults) as (keyof T)[]) {
+      if (record[key] === undefined || record[key] === null) {
+        this.log.info('Using default', key);
+        record[key] = defaults[key];
+      }
+    }
+    return record;
+  }
+
+  private parse(text: string): Partial<T> {
+    const parsed: unknown = JSON.parse(text);
+    if (!this.encryption) return this.asRecord(parsed);
+    const bytes = (parsed as { type?: unknown; data?: unknown } | null)?.data;
+    if ((parsed as { type?: unknown }).type !== 'Buffer' || !isByteArray(bytes)) {
+      throw new StoreFormatError('The file is not in the encrypted form');
+    }
+    const plain = this.encryption.decryptString(Buffer.from(bytes));
+    try {
+      return this.asRecord(JSON.parse(plain));
+    } catch {
+      // The parser's message quotes the text, and this text holds secrets.
+      throw new StoreFormatError('The decrypted content is not a JSON record');
+    }
+  }
+
+  private asRecord(value: unknown): Partial<T> {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new StoreFormatError('The content is not a JSON record');
+    }
+    return value as Partial<T>;
+  }
+
+  private describe(error: unknown): string {
+    return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  }
+
+  private save(): void {
+    const json = JSON.stringify(this.record);
+    const content = this.encryption
+      ? JSON.stringify({ type: 'Buffer', data: [...this.encryption.encryptString(json)] })
+      : json;
+    fs.mkdirSync(dirname(this.path), { recursive: true });
+    if (this.damaged) this.keepDamagedCopy();
+    writeFileAtomically(this.path, content);
+  }
+
+  private keepDamagedCopy(): void {
+    const copy = `${this.path}.bad`;
+    try {
+      fs.copyFileSync(this.path, copy);
+      this.damaged = false;
+      this.log.warn(`Kept the damaged store file as ${copy}`);
+    } catch (error) {
+      // Nothing left to keep (removed meanwhile) or no room: the write itself still goes ahead.
+      this.damaged = false;
+      this.log.error(`Could not keep the damaged store file as ${copy}:`, this.describe(error));
+    }
+  }
+}
+
+function isByteArray(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
+}
+
+function writeFileAtomically(path: string, content: string): void {
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
+  try {
+    const fd = fs.openSync(temp, 'w', 0o600);
+    try {
+      fs.writeFileSync(fd, content, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, path);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}

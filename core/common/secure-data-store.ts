@@ -1,0 +1,45 @@
+import { DataStoreKeys, type AuthTokenEntry, type SecureDataRecord } from './data-store-keys';
+import { Datastore, type StringEncryption } from './json-datastore';
+
+/** The access token and the cached signature authorizations in `secure-data.json`, encrypted. */
+export class SecureDataStore {
+  readonly store: Datastore<SecureDataRecord>;
+
+  constructor(dir: string, encryption: StringEncryption) {
+    this.store = new Datastore<SecureDataRecord>({
+      className: 'SecureDataStore',
+      name: 'secure-data',
+      dir,
+      defaults: {},
+      encryption,
+    });
+  }
+
+  get accessToken(): string | undefined {
+    return this.store.get(DataStoreKeys.accessToken);
+  }
+
+  set accessToken(value: string | undefined) {
+    this.store.set(DataStoreKeys.accessToken, value);
+  }
+
+  /** Expired entries are answered too: judging the expiry is the trust-service client's. */
+  getAuthToken(appName: string, certId: string): AuthTokenEntry | undefined {
+    return this.store.get(DataStoreKeys.authTokens)?.[this.formatAuthId(appName, certId)];
+  }
+
+  /** Read, change and write within one step, so concurrent authorizations keep each other's entries. */
+  setAuthToken(appName: string, certId: string, token: string, expirationTimestampSeconds: number): void {
+    const tokens = { ...this.store.get(DataStoreKeys.authTokens) };
+    tokens[this.formatAuthId(appName, certId)] = { token, expirationTimestamp: expirationTimestampSeconds };
+    this.store.set(DataStoreKeys.authTokens, tokens);
+  }
+
+  clearAuthTokens(): void {
+    this.store.set(DataStoreKeys.authTokens, {});
+  }
+
+  formatAuthId(appName: string, certId: string): string {
+    return `${certId}:${appName}`;
+  }
+}

@@ -1,0 +1,381 @@
+import { createHash, verify, X509Certificate } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTrustService, type TrustService } from '../../sandbox/trust-service/server';
+import { SecureDataStore } from '../common/datastore';
+import { SignatureScope } from '../common/enums';
+import { getLogBackend, setLogBackend } from '../common/logger';
+import { CapturingLog, FakeEncryption } from '../platform/fake/fake-host';
+import { HttpClientError, TspClient } from './tsp-client';
+import { AuthorizationRequestStatus, SignatureFormat } from './tsp-types';
+
+const accessToken = 'access-token-of-ana-7f3c';
+const clientId = 'quillet-desktop-test';
+let service: TrustService;
+let dir: string;
+let store: SecureDataStore;
+let log: CapturingLog;
+const previousBackend = getLogBackend();
+
+/** A server that records what reaches it and answers `{}` or the status it is told. */
+interface Recorder {
+  url: string;
+  requests: { method?: string; url?: string; headers: IncomingHttpHeaders; body: string }[];
+  close(): Promise<void>;
+}
+
+async function startRecorder(
+  answer: { status: number; body: string } = { status: 200, body: '{}' },
+): Promise<Recorder> {
+  const requests: Recorder['requests'] = [];
+  const server: Server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      requests.push({ method: req.method, url: req.url, headers: req.headers, body });
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, requests, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+async function failureOf(call: Promise<unknown>): Promise<HttpClientError> {
+  const error = await call.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpClientError);
+  return error as HttpClientError;
+}
+
+const approve = (id: string) => fetch(`${service.url}/sandbox/authorizations/${id}/approve`, { method: 'POST' });
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qlt-tsp-'));
+  service = await startTrustService({
+    port: 0,
+    dataDir: join(dir, 'psc'),
+    identity: { staticTokens: { [accessToken]: 'ana' } },
+  });
+});
+
+afterAll(async () => {
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  log = new CapturingLog();
+  setLogBackend(log);
+  rmSync(join(dir, 'secure-data.json'), { force: true });
+  store = new SecureDataStore(dir, new FakeEncryption());
+  store.accessToken = accessToken;
+});
+
+afterEach(async () => {
+  setLogBackend(previousBackend);
+  await fetch(`${service.url}/sandbox/faults`, { method: 'DELETE' });
+});
+
+describe('TspClient against the sandbox trust service', () => {
+  it('lists, fetches, authorizes and signs, with no token in any log line', async () => {
+    const client = new TspClient(service.url, store);
+    const certificates = await client.getAvailableCertificates();
+    expect(certificates).toHaveLength(4);
+    const certificate = certificates.find((c) => Date.parse(c.validityEndDate) > Date.now())!;
+    const content = await client.getCertificateContent(certificate.id);
+    expect(createHash('sha256').update(Buffer.from(content, 'base64')).digest('hex').toUpperCase()).toBe(
+      certificate.thumbprint,
+    );
+
+    const start = await client.startAuthorizationRequest({
+      clientId,
+      scope: SignatureScope.SignatureSession,
+      certificateId: certificate.id,
+      generateQrCodeImage: true,
+    });
+    expect(Buffer.from(start.authorizeQrCodePngBytes, 'base64').subarray(1, 4).toString()).toBe('PNG');
+    const check = () =>
+      client.checkAuthorizationRequest({
+        rid: start.authorizationRequestId,
+        client_id: clientId,
+        grant_type: 'ignored',
+      });
+    expect((await check()).status).toBe(AuthorizationRequestStatus.Pending);
+    expect((await approve(start.authorizationRequestId)).status).toBe(204);
+    const completed = await check();
+    expect(completed).toMatchObject({ status: AuthorizationRequestStatus.Completed, token_type: 'Bearer' });
+    expect(completed.expires_in).toBeGreaterThan(3500);
+
+    const hash = createHash('sha256').update('document').digest();
+    const signed = await client.signHash(
+      {
+        hashes: [
+          {
+            id: certificate.id,
+            alias: 'word.exe',
+            hash: hash.toString('base64'),
+            hash_algorithm: '2.16.840.1.101.3.4.2.1',
+            signature_format: SignatureFormat.RAW,
+          },
+        ],
+      },
+      completed.access_token,
+    );
+    expect(signed.signatures[0].id).toBe(certificate.id);
+    const { publicKey } = new X509Certificate(Buffer.from(content, 'base64'));
+    expect(
+      verify('sha256', Buffer.from('document'), publicKey, Buffer.from(signed.signatures[0].raw_signature, 'base64')),
+    ).toBe(true);
+
+    client.setAuthToken('word.exe', certificate.id, completed.access_token, completed.expires_in);
+    expect(client.getAuthToken('word.exe', certificate.id)).toBe(completed.access_token);
+
+    const logged = log.lines.map((l) => l.text).join('\n');
+    expect(logged).toContain('Sending request to /api/v2/certificates');
+    expect(logged).toContain('Response received from /api/authorizations/completion: 200 OK');
+    expect(logged).toContain('"access_token":"[hidden]"');
+    for (const secret of [accessToken, completed.access_token]) expect(logged).not.toContain(secret);
+    expect(log.texts('TspClient', 'info').slice(0, 2)).toEqual([
+      'Initializing HTTP client data',
+      'Created HTTP client instance',
+    ]);
+  });
+
+  it('fails with status, reason and headers on a 401 without logging the request headers', async () => {
+    store.accessToken = 'unknown-token-91aa';
+    const error = await failureOf(new TspClient(service.url, store).getAvailableCertificates());
+    expect(error.name).toBe('HttpClientError');
+    expect(error.data).toMatchObject({
+      errorCode: 'ERR_BAD_REQUEST',
+      baseUrl: service.url,
+      url: '/api/v2/certificates',
+      method: 'get',
+      status: 401,
+      reason: { error: 'invalid_token' },
+    });
+    expect(error.data.headers).toMatchObject({ 'www-authenticate': 'Bearer error="invalid_token"' });
+    expect(Object.keys(error.data)).toEqual([
+      'errorCode',
+      'baseUrl',
+      'url',
+      'method',
+      'data',
+      'reason',
+      'status',
+      'headers',
+    ]);
+    expect(error.message).toBe(JSON.stringify(error.data, null, 2));
+    expect(log.texts('TspClient', 'error')[0]).toBe(
+      'An error occurred with the HTTP request to /api/v2/certificates: 401 Unauthorized',
+    );
+    expect(log.lines.map((l) => l.text).join('\n')).not.toContain('unknown-token-91aa');
+  });
+
+  it('reports a dropped connection with the HTTP layer code and a Request Error line', async () => {
+    await fetch(`${service.url}/sandbox/faults`, {
+      method: 'POST',
+      body: JSON.stringify({ route: '/api/authorizations/start', drop: true, count: 1 }),
+    });
+    const body = { clientId, scope: SignatureScope.SingleSignature, certificateId: 'x', generateQrCodeImage: true };
+    const error = await failureOf(new TspClient(service.url, store).startAuthorizationRequest(body));
+    expect(error.data).toEqual({
+      errorCode: 'ECONNRESET',
+      baseUrl: service.url,
+      url: '/api/authorizations/start',
+      method: 'post',
+      data: JSON.stringify(body),
+    });
+    expect(log.lines.find((l) => l.text.startsWith('Request Error'))?.args).toEqual([
+      'Request Error',
+      { method: 'post', url: '/api/authorizations/start' },
+    ]);
+    expect(log.has('Network error...')).toBe(false);
+    expect(log.lines.map((l) => l.text).join('\n')).not.toContain(accessToken);
+  });
+
+  it('reports a refused connection as ECONNREFUSED', async () => {
+    const closed = await startRecorder();
+    await closed.close();
+    const error = await failureOf(new TspClient(closed.url, store).getAvailableCertificates());
+    expect(error.data.errorCode).toBe('ECONNREFUSED');
+    expect(error.data.status).toBeUndefined();
+  });
+});
+
+describe('TspClient requests', () => {
+  let recorder: Recorder;
+  beforeEach(async () => (recorder = await startRecorder()));
+  afterEach(() => recorder.close());
+
+  const operations: [string, (c: TspClient) => Promise<unknown>][] = [
+    ['getCertificateContent', (c) => c.getCertificateContent('c 1')],
+    ['getAvailableCertificates', (c) => c.getAvailableCertificates()],
+    ['signHash', (c) => c.signHash({ hashes: [] }, 'authorization-token-55')],
+    [
+      'startAuthorizationRequest',
+      (c) =>
+        c.startAuthorizationRequest({
+          clientId,
+          scope: SignatureScope.SingleSignature,
+          certificateId: 'c',
+          generateQrCodeImage: true,
+        }),
+    ],
+    [
+      'checkAuthorizationRequest',
+      (c) => c.checkAuthorizationRequest({ rid: 'r', client_id: clientId, grant_type: 'direct' }),
+    ],
+  ];
+
+  it.each(['', undefined])(
+    'sends nothing without an access token (%j), wrapping X_ERR_NO_ACCESS_TOKEN',
+    async (token) => {
+      store.accessToken = token;
+      const client = new TspClient(recorder.url, store);
+      for (const [, call] of operations) {
+        const error = await failureOf(call(client));
+        expect(error.data.errorCode).toBe('X_ERR_NOT_AXIOS_ERROR');
+        const inner = error.data.reason as HttpClientError;
+        expect(inner).toBeInstanceOf(HttpClientError);
+        expect(inner.data).toEqual({ errorCode: 'X_ERR_NO_ACCESS_TOKEN' });
+        expect(JSON.parse(error.message)).toEqual({
+          errorCode: 'X_ERR_NOT_AXIOS_ERROR',
+          reason: { name: 'HttpClientError', data: { errorCode: 'X_ERR_NO_ACCESS_TOKEN' } },
+        });
+      }
+      expect(recorder.requests).toEqual([]);
+    },
+  );
+
+  it('sends each operation with its path, body and authorization', async () => {
+    const client = new TspClient(recorder.url, store);
+    for (const [, call] of operations) await call(client);
+    const seen = recorder.requests.map((r) => [
+      r.method,
+      r.url,
+      r.headers.authorization,
+      r.headers['content-type'],
+      r.body,
+    ]);
+    expect(seen).toEqual([
+      ['GET', '/api/certificates/c 1/content'.replace(' ', '%20'), `Bearer ${accessToken}`, undefined, ''],
+      ['GET', '/api/v2/certificates', `Bearer ${accessToken}`, undefined, ''],
+      ['POST', '/v0/oauth/signature', 'Bearer authorization-token-55', 'application/json', '{"hashes":[]}'],
+      [
+        'POST',
+        '/api/authorizations/start',
+        `Bearer ${accessToken}`,
+        'application/json',
+        `{"clientId":"${clientId}","scope":"single_signature","certificateId":"c","generateQrCodeImage":true}`,
+      ],
+      [
+        'POST',
+        '/api/authorizations/completion',
+        `Bearer ${accessToken}`,
+        'application/x-www-form-urlencoded',
+        `rid=r&client_id=${clientId}&grant_type=direct`,
+      ],
+    ]);
+  });
+
+  it('sends grant_type=direct whatever the caller passes', async () => {
+    await new TspClient(recorder.url, store).checkAuthorizationRequest({
+      rid: 'a&b',
+      client_id: 'c',
+      grant_type: 'password',
+    });
+    expect(recorder.requests[0].body).toBe('rid=a%26b&client_id=c&grant_type=direct');
+  });
+
+  it('sends a marked request without authorization and without the marker, even with no token stored', async () => {
+    store.accessToken = undefined;
+    await new TspClient(recorder.url, store).http.get('/open', { headers: { 'X-No-Authorization': 'true' } });
+    expect(recorder.requests[0].headers.authorization).toBeUndefined();
+    expect(recorder.requests[0].headers['x-no-authorization']).toBeUndefined();
+  });
+
+  it('reads the access token at each request', async () => {
+    const client = new TspClient(recorder.url, store);
+    await client.getAvailableCertificates();
+    store.accessToken = 'renewed';
+    await client.getAvailableCertificates();
+    expect(recorder.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${accessToken}`, 'Bearer renewed']);
+  });
+
+  it('reports a cancelled request with its own line', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const error = await failureOf(new TspClient(recorder.url, store).http.get('/x', { signal: controller.signal }));
+    expect(error.data.errorCode).toBe('ERR_CANCELED');
+    expect(log.texts('TspClient', 'error')).toContain('Connection canceled...');
+    expect(recorder.requests).toEqual([]);
+  });
+
+  it('hides an access_token in a failed answer body', async () => {
+    const failing = await startRecorder({ status: 400, body: '{"error":"x","access_token":"leaked-88"}' });
+    const error = await failureOf(new TspClient(failing.url, store).getAvailableCertificates());
+    await failing.close();
+    expect(error.data.reason).toEqual({ error: 'x', access_token: '[hidden]' });
+    expect(log.lines.map((l) => l.text).join('\n')).not.toContain('leaked-88');
+  });
+});
+
+describe('TspClient error step', () => {
+  it.each([
+    ['no failure', null, { errorCode: 'X_ERR_ERROR_NULL', reason: null }],
+    [
+      'a plain error',
+      new Error('boom'),
+      { errorCode: 'X_ERR_NOT_AXIOS_ERROR', reason: { name: 'Error', message: 'boom' } },
+    ],
+  ])('wraps %s', (_name, failure, expected) => {
+    const client = new TspClient('http://127.0.0.1:9', store);
+    let error: unknown;
+    try {
+      client.onError(failure);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect(JSON.parse((error as HttpClientError).message)).toEqual(expected);
+    expect(log.texts('TspClient', 'error')).toHaveLength(1);
+    expect(log.lines.at(-1)?.args[0]).toBe('Response Error');
+  });
+});
+
+describe('TspClient authorization cache', () => {
+  const now = 1_700_000_000_000;
+
+  it.each([
+    [9, undefined],
+    [11, 'tok'],
+  ])('with %i s of validity left answers %j', (seconds, expected) => {
+    store.setAuthToken('app', 'c1', 'tok', (now + seconds * 1000) / 1000);
+    expect(new TspClient('http://127.0.0.1:9', store, () => now).getAuthToken('app', 'c1')).toBe(expected);
+    expect(store.getAuthToken('app', 'c1')?.token).toBe('tok');
+  });
+
+  it('answers nothing for an unknown entry', () => {
+    expect(new TspClient('http://127.0.0.1:9', store, () => now).getAuthToken('app', 'none')).toBeUndefined();
+    expect(log.texts('TspClient', 'debug')).toContain('Auth token not found for none:app');
+  });
+
+  it('stores the expiry in seconds with the milliseconds as fraction, never logging the token', () => {
+    new TspClient('http://127.0.0.1:9', store, () => now + 123).setAuthToken('app', 'c1', 'secret-auth-token', 3600);
+    expect(store.getAuthToken('app', 'c1')).toEqual({
+      token: 'secret-auth-token',
+      expirationTimestamp: (now + 123 + 3_600_000) / 1000,
+    });
+    expect(log.texts('TspClient', 'info')).toContain(
+      `Setting auth token for app and cert c1 with expiration: ${(now + 123 + 3_600_000) / 1000} (3600s)`,
+    );
+    expect(log.lines.map((l) => l.text).join('\n')).not.toContain('secret-auth-token');
+  });
+});

@@ -1,0 +1,195 @@
+import { createHash, verify, X509Certificate } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthorizationBook } from './authorizations';
+import { startTrustService, type TrustService } from './server';
+
+const token = 'static-ana';
+const clientId = 'client-a';
+let dir: string;
+let service: TrustService;
+let validId: string;
+let expiredId: string;
+
+const call = (path: string, init: RequestInit = {}, bearer = token) =>
+  fetch(`${service.url}${path}`, { ...init, headers: { Authorization: `Bearer ${bearer}`, ...init.headers } });
+const postJson = (path: string, body: unknown, bearer = token) =>
+  call(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, bearer);
+const complete = (rid: string, extra: Record<string, string> = {}) =>
+  call('/api/authorizations/completion', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ rid, client_id: clientId, grant_type: 'direct', ...extra }).toString(),
+  });
+const control = (path: string, method = 'POST') => fetch(`${service.url}/sandbox${path}`, { method });
+
+async function start(scope: string, certificateId = validId): Promise<string> {
+  const res = await postJson('/api/authorizations/start', {
+    clientId,
+    scope,
+    certificateId,
+    generateQrCodeImage: true,
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { authorizationRequestId: string }).authorizationRequestId;
+}
+
+async function approvedToken(scope: string): Promise<string> {
+  const id = await start(scope);
+  expect((await control(`/authorizations/${id}/approve`)).status).toBe(204);
+  return ((await (await complete(id)).json()) as { access_token: string }).access_token;
+}
+
+const signOnce = (authToken: string, hash: Buffer, oid: string) =>
+  postJson(
+    '/v0/oauth/signature',
+    { hashes: [{ id: 'x', alias: 'a', hash: hash.toString('base64'), hash_algorithm: oid, signature_format: 'RAW' }] },
+    authToken,
+  );
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qlt-psc-'));
+  service = await startTrustService({
+    port: 0,
+    dataDir: dir,
+    identity: { staticTokens: { [token]: 'ana', 'static-bob': 'bob' } },
+  });
+  const list = (await (await call('/api/v2/certificates')).json()) as { id: string; validityEndDate: string }[];
+  validId = list.find((c) => Date.parse(c.validityEndDate) > Date.now())!.id;
+  expiredId = list.find((c) => Date.parse(c.validityEndDate) < Date.now())!.id;
+});
+
+afterAll(async () => {
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('sandbox trust service', () => {
+  it('keeps its keys and certificates in the data folder across restarts', async () => {
+    const again = await startTrustService({ port: 0, dataDir: dir, identity: { staticTokens: {} } });
+    await again.close();
+    expect(again.certificates.map((c) => c.content)).toEqual(service.certificates.map((c) => c.content));
+  });
+
+  it('shows a user only their own certificates', async () => {
+    expect(await (await call('/api/v2/certificates', {}, 'static-bob')).json()).toEqual([]);
+    expect((await call(`/api/certificates/${validId}/content`, {}, 'static-bob')).status).toBe(404);
+  });
+
+  it('moves an authorization from Pending to Completed, lists it and refuses a second decision', async () => {
+    const id = await start('multi_signature');
+    expect(await (await complete(id)).json()).toMatchObject({ status: 'Pending', access_token: '' });
+    const phone = await (await fetch(`${service.url}/sandbox/phone/${id}`)).text();
+    expect(phone).toMatch(/>Approve</);
+    expect(phone).toMatch(/>Refuse</);
+    expect((await control(`/authorizations/${id}/approve`)).status).toBe(204);
+    expect((await control(`/authorizations/${id}/refuse`)).status).toBe(409);
+    const done = (await (await complete(id)).json()) as { status: string; expires_in: number; access_token: string };
+    expect(done.status).toBe('Completed');
+    expect(done.expires_in).toBeGreaterThan(1790);
+    const listed = (await (await control('/authorizations', 'GET')).json()) as Record<string, string>[];
+    expect(listed.find((a) => a.authorizationRequestId === id)).toEqual({
+      authorizationRequestId: id,
+      certificateId: validId,
+      scope: 'multi_signature',
+      clientId,
+      status: 'Completed',
+    });
+  });
+
+  it('answers Refused after a refusal', async () => {
+    const id = await start('single_signature');
+    expect((await control(`/authorizations/${id}/refuse`)).status).toBe(204);
+    expect(await (await complete(id)).json()).toMatchObject({ status: 'Refused', access_token: '' });
+  });
+
+  it.each([
+    ['another grant type', { grant_type: 'password' }, 400],
+    ['another client', { client_id: 'other' }, 400],
+    ['an unknown request', { rid: 'nope' }, 404],
+  ])('refuses a completion with %s', async (_name, extra, status) => {
+    const id = await start('single_signature');
+    expect((await complete(id, extra)).status).toBe(status);
+  });
+
+  it.each([
+    ['an expired certificate', () => ({ clientId, scope: 'single_signature', certificateId: expiredId }), 400],
+    ['an unknown scope', () => ({ clientId, scope: 'forever', certificateId: validId }), 400],
+    ['an unknown certificate', () => ({ clientId, scope: 'single_signature', certificateId: 'nope' }), 404],
+  ])('refuses to start with %s', async (_name, body, status) => {
+    expect((await postJson('/api/authorizations/start', body())).status).toBe(status);
+  });
+
+  it.each([
+    ['sha1', '1.3.14.3.2.26'],
+    ['sha256', '2.16.840.1.101.3.4.2.1'],
+    ['sha384', '2.16.840.1.101.3.4.2.2'],
+    ['sha512', '2.16.840.1.101.3.4.2.3'],
+  ])('signs a %s hash so that it verifies against the certificate', async (algorithm, oid) => {
+    const data = Buffer.from(`data for ${algorithm}`);
+    const res = await signOnce(
+      await approvedToken('signature_session'),
+      createHash(algorithm).update(data).digest(),
+      oid,
+    );
+    const signature = ((await res.json()) as { signatures: { raw_signature: string }[] }).signatures[0].raw_signature;
+    const certificate = new X509Certificate(service.certificates.find((c) => c.id === validId)!.certificatePem);
+    expect(verify(algorithm, data, certificate.publicKey, Buffer.from(signature, 'base64'))).toBe(true);
+  });
+
+  it('spends a single-signature token after one signature and keeps a session token', async () => {
+    const hash = createHash('sha256').update('x').digest();
+    const oid = '2.16.840.1.101.3.4.2.1';
+    const single = await approvedToken('single_signature');
+    expect((await signOnce(single, hash, oid)).status).toBe(200);
+    expect((await signOnce(single, hash, oid)).status).toBe(401);
+    const session = await approvedToken('signature_session');
+    expect((await signOnce(session, hash, oid)).status).toBe(200);
+    expect((await signOnce(session, hash, oid)).status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown token', 'nope', '2.16.840.1.101.3.4.2.1', 32, 401],
+    ['the access token', token, '2.16.840.1.101.3.4.2.1', 32, 401],
+    ['a hash of the wrong size', undefined, '2.16.840.1.101.3.4.2.1', 20, 400],
+    ['an unknown algorithm', undefined, '1.2.3', 32, 400],
+  ])('refuses a signature with %s', async (_name, bearer, oid, size, status) => {
+    const authToken = bearer ?? (await approvedToken('signature_session'));
+    expect((await signOnce(authToken, Buffer.alloc(size, 1), oid)).status).toBe(status);
+  });
+
+  it('injects faults for the given number of requests, then answers normally', async () => {
+    expect(
+      (
+        await fetch(`${service.url}/sandbox/faults`, {
+          method: 'POST',
+          body: JSON.stringify({ route: '/api/v2', status: 503, count: 1 }),
+        })
+      ).status,
+    ).toBe(204);
+    expect((await call('/api/v2/certificates')).status).toBe(503);
+    expect((await call('/api/v2/certificates')).status).toBe(200);
+    await fetch(`${service.url}/sandbox/faults`, {
+      method: 'POST',
+      body: JSON.stringify({ route: '*', malformed: true }),
+    });
+    expect(await (await call('/api/v2/certificates')).text()).toBe('{"broken":');
+    expect((await control('/faults', 'DELETE')).status).toBe(204);
+    expect((await call('/api/v2/certificates')).status).toBe(200);
+  });
+});
+
+describe('AuthorizationBook', () => {
+  it('refuses a token once its lifetime has passed', () => {
+    let now = 1_000_000;
+    const book = new AuthorizationBook(() => now);
+    const item = book.start('ana', 'c1', 'signature_session', 'app', 60);
+    book.decide(item.authorizationRequestId, true);
+    expect(book.certificateFor(item.token).certificateId).toBe('c1');
+    expect(book.remaining(item)).toBe(60);
+    now += 60_000;
+    expect(() => book.certificateFor(item.token)).toThrow('expired');
+  });
+});
