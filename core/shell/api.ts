@@ -1,8 +1,204 @@
-// PLACEHOLDER: replaced by its owner; keeps the start-up sequence compiling meanwhile.
-import type { HostWindow } from '../platform/host';
+import { CertTool } from '../certificates/cert-tool';
+import { UserCertificatesClient } from '../certificates/user-certificates-client';
+import { AppDataStore } from '../common/datastore';
+import { IpcEvents, isSignatureScope, type Language, type ProviderStatus, type SignatureScope } from '../common/enums';
+import type { IpcAnswer, IpcArg, IpcChannel } from '../common/ipc-contract';
+import { createLogger } from '../common/logger';
+import type { CertificateSummary, GetInstalledCertificatesResponse, SystemInfo } from '../common/records';
+import { Util } from '../common/util';
+import { vendorConstants, type VendorConstants } from '../common/vendor-constants';
+import { currentHost } from '../platform/current-host';
+import type { Host, HostWindow, IpcCall } from '../platform/host';
+import { assertAppPage } from './sender-check';
+
+const log = createLogger('IPC Main');
+const appLog = createLogger('App');
 
 export interface ApiShell {
   mainWindow(): HostWindow | undefined;
 }
 
-export function registerApi(_shell: ApiShell): void {}
+export interface ApiCertificates {
+  getAvailableCertificates(): Promise<CertificateSummary[]>;
+  getInstalledCertificates(): Promise<GetInstalledCertificatesResponse>;
+  installBatch(ids: string[], window: HostWindow | undefined): Promise<void>;
+  uninstall(id: string): Promise<void>;
+}
+
+export interface ApiCertTool {
+  getProviderStatus(): Promise<ProviderStatus>;
+}
+
+export interface ApiUserData {
+  signatureScope: SignatureScope;
+  language: Language | undefined;
+}
+
+export interface ApiSecureData {
+  accessToken: string | undefined;
+  clearAuthTokens(): void;
+}
+
+/**
+ * Reached per call, not at registration: the handlers exist before the platform is ready, the
+ * secure store only after it, and a service that start-up failed to create fails its calls only.
+ */
+export interface ApiServices {
+  host(): Host;
+  certificates(): ApiCertificates;
+  certTool(): ApiCertTool;
+  userData(): ApiUserData;
+  secureData(): ApiSecureData;
+  vendor: Readonly<VendorConstants>;
+}
+
+const sharedServices: ApiServices = {
+  host: currentHost,
+  certificates: () => UserCertificatesClient.instance,
+  certTool: () => CertTool.instance,
+  userData: () => AppDataStore.userData,
+  secureData: () => AppDataStore.secureData,
+  vendor: vendorConstants,
+};
+
+/** The operations answered program-wide; `startAuthorizationRequest` belongs to each authorization window. */
+export type ProgramChannel = Exclude<IpcChannel, IpcEvents.startAuthorizationRequest>;
+
+type ArgCheck = (arg: unknown) => boolean;
+const none: ArgCheck = () => true;
+const isText: ArgCheck = (arg) => typeof arg === 'string';
+const isTextList: ArgCheck = (arg) => Array.isArray(arg) && arg.every((item) => typeof item === 'string');
+
+/** The shape each argument must have before any work; scope and language have rules of their own. */
+const argChecks: Readonly<Record<ProgramChannel, { check: ArgCheck; expected: string }>> = {
+  [IpcEvents.getSystemInfo]: { check: none, expected: 'none' },
+  [IpcEvents.getProviderStatus]: { check: none, expected: 'none' },
+  [IpcEvents.getAvailableCertificates]: { check: none, expected: 'none' },
+  [IpcEvents.getInstalledCertificates]: { check: none, expected: 'none' },
+  [IpcEvents.installCertificates]: { check: isTextList, expected: 'a list of certificate ids' },
+  [IpcEvents.uninstallCertificate]: { check: isText, expected: 'a certificate id' },
+  [IpcEvents.setAccessToken]: { check: isText, expected: 'a text' },
+  [IpcEvents.getAccessToken]: { check: none, expected: 'none' },
+  [IpcEvents.getSessionCookies]: { check: isText, expected: 'an address' },
+  [IpcEvents.clearSession]: { check: none, expected: 'none' },
+  [IpcEvents.getSignatureScope]: { check: none, expected: 'none' },
+  [IpcEvents.setSignatureScope]: { check: none, expected: 'a signature scope' },
+  [IpcEvents.setLanguage]: { check: none, expected: 'a language' },
+};
+
+/** The Windows key-storage module installer on the deployment's update storage. */
+export function buildProviderInstallerUrl(
+  vendor: Pick<VendorConstants, 'appName' | 'autoUpdateBaseUrl'>,
+  arch: string,
+) {
+  const fileName = `${vendor.appName} Provider-${arch}.msi`.replace(/\s/g, '_');
+  return `${vendor.autoUpdateBaseUrl.replace(/\/+$/, '')}/${fileName}`;
+}
+
+type Operations = { [C in ProgramChannel]: (arg: IpcArg<C>) => IpcAnswer<C> | Promise<IpcAnswer<C>> };
+
+/** The core's side of the command channel. */
+export class ChannelApi {
+  constructor(
+    private readonly shell: ApiShell,
+    private readonly services: ApiServices = sharedServices,
+  ) {}
+
+  register(): void {
+    const ipc = this.services.host().ipc;
+    for (const channel of Object.keys(argChecks) as ProgramChannel[]) {
+      ipc.handle(channel, (call, arg) => this.answer(channel, call, arg));
+    }
+  }
+
+  private async answer<C extends ProgramChannel>(channel: C, call: IpcCall, arg: unknown): Promise<IpcAnswer<C>> {
+    assertAppPage(channel, call);
+    const { check, expected } = argChecks[channel];
+    if (!check(arg)) {
+      log.error(`Refusing ${channel}: the argument is not ${expected}`);
+      throw new Error(`${channel}: the argument must be ${expected}`);
+    }
+    try {
+      return await this.operations[channel](arg as IpcArg<C>);
+    } catch (error) {
+      log.error(`Error in ${channel}:`, error);
+      // The page gets the message only; the error's records stay in the core.
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private readonly operations: Operations = {
+    [IpcEvents.getSystemInfo]: () => this.systemInfo(),
+    [IpcEvents.getProviderStatus]: async () => {
+      const status = await this.services.certTool().getProviderStatus();
+      appLog.info('Provider status:', status);
+      return status;
+    },
+    [IpcEvents.getAvailableCertificates]: async () => {
+      const list = await this.services.certificates().getAvailableCertificates();
+      appLog.debug('getAvailableCertificates:', list);
+      return list;
+    },
+    [IpcEvents.getInstalledCertificates]: () => this.services.certificates().getInstalledCertificates(),
+    [IpcEvents.installCertificates]: (ids) => this.installCertificates(ids),
+    [IpcEvents.uninstallCertificate]: async (id) => {
+      log.info(id);
+      await this.services.certificates().uninstall(id);
+    },
+    [IpcEvents.setAccessToken]: (token) => {
+      this.services.secureData().accessToken = token;
+    },
+    [IpcEvents.getAccessToken]: () => this.services.secureData().accessToken,
+    [IpcEvents.getSessionCookies]: (url) => this.services.host().session.getCookies(url),
+    [IpcEvents.clearSession]: () => this.services.host().session.clearStorage(),
+    [IpcEvents.getSignatureScope]: () => this.services.userData().signatureScope,
+    [IpcEvents.setSignatureScope]: (scope) => this.setSignatureScope(scope),
+    [IpcEvents.setLanguage]: (language) => {
+      // Stored as it comes: the screens own the list of languages.
+      this.services.userData().language = language;
+      log.info(`Language changed to: ${String(language)}`);
+    },
+  };
+
+  private systemInfo(): SystemInfo {
+    const host = this.services.host();
+    const userData = this.services.userData();
+    const language = userData.language;
+    return {
+      id: host.machineId.machineId(),
+      version: host.app.runtimeVersion,
+      platform: Util.platformRaw,
+      vendor: { ...this.services.vendor },
+      ...(Util.isWin && { providerInstallerUrl: buildProviderInstallerUrl(this.services.vendor, host.app.arch) }),
+      // An absent language stays absent rather than crossing as an explicit empty member.
+      userPreference: { signatureScope: userData.signatureScope, ...(language !== undefined && { language }) },
+    };
+  }
+
+  private async installCertificates(ids: string[]): Promise<void> {
+    log.info('Id of certificates to install:', ids);
+    await this.services.certificates().installBatch(ids, this.shell.mainWindow());
+    const main = this.shell.mainWindow();
+    if (main && !main.isDestroyed()) main.send(IpcEvents.doneInstallCertificates, ids);
+  }
+
+  private setSignatureScope(scope: unknown): SignatureScope {
+    const userData = this.services.userData();
+    if (!isSignatureScope(scope)) {
+      log.error(`Refusing unknown signature scope: ${String(scope)}`);
+      return userData.signatureScope;
+    }
+    if (scope !== userData.signatureScope) {
+      userData.signatureScope = scope;
+      // The next signature after the change already follows the new scope.
+      this.services.secureData().clearAuthTokens();
+      log.info(`Signature scope changed to: ${scope}. DataStore token cleared.`);
+    }
+    return userData.signatureScope;
+  }
+}
+
+/** Registers every program-wide operation; start-up calls it before the platform is ready. */
+export function registerApi(shell: ApiShell, services: ApiServices = sharedServices): void {
+  new ChannelApi(shell, services).register();
+}

@@ -1,0 +1,309 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UserDataStore } from '../common/datastore';
+import { IpcEvents, Language, ProviderStatus, SignatureScope } from '../common/enums';
+import { setLogBackend } from '../common/logger';
+import type { CertificateSummary, GetInstalledCertificatesResponse } from '../common/records';
+import { Util } from '../common/util';
+import { vendorConstants } from '../common/vendor-constants';
+import { installHost } from '../platform/current-host';
+import { createFakeHost, type FakeHost } from '../platform/fake/fake-host';
+import type { FakeWindow } from '../platform/fake/fake-window';
+import type { HostWindow } from '../platform/host';
+import { HttpClientError } from '../signing/tsp-types';
+import {
+  buildProviderInstallerUrl,
+  registerApi,
+  type ApiCertificates,
+  type ApiServices,
+  type ApiUserData,
+} from './api';
+
+const appPage = 'http://127.0.0.1:4200/#/home';
+const summary = { id: 'c1', thumbprint: 'AB' } as CertificateSummary;
+
+class FakeCertificates implements ApiCertificates {
+  readonly calls: string[] = [];
+  installError?: Error;
+  availableError?: Error;
+  constructor(private readonly events: string[]) {}
+
+  async getAvailableCertificates(): Promise<CertificateSummary[]> {
+    if (this.availableError) throw this.availableError;
+    return [summary];
+  }
+
+  async getInstalledCertificates(): Promise<GetInstalledCertificatesResponse> {
+    return { certificates: [], failure: undefined };
+  }
+
+  async installBatch(ids: string[], window: HostWindow | undefined): Promise<void> {
+    this.calls.push(`install ${ids.join(',')} to ${window?.id}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (this.installError) throw this.installError;
+    this.events.push('batch finished');
+  }
+
+  async uninstall(id: string): Promise<void> {
+    this.calls.push(`uninstall ${id}`);
+  }
+}
+
+let host: FakeHost;
+let main: FakeWindow;
+let events: string[];
+let certificates: FakeCertificates;
+let userData: ApiUserData;
+let secure: { accessToken: string | undefined; clears: number; clearAuthTokens(): void };
+let services: ApiServices;
+let certToolError: Error | undefined;
+
+beforeEach(async () => {
+  host = createFakeHost();
+  installHost(host);
+  setLogBackend(host.logging);
+  events = [];
+  certificates = new FakeCertificates(events);
+  userData = { signatureScope: SignatureScope.SignatureSession, language: undefined };
+  secure = {
+    accessToken: 'access-1',
+    clears: 0,
+    clearAuthTokens() {
+      this.clears++;
+    },
+  };
+  certToolError = undefined;
+  services = {
+    host: () => host,
+    certificates: () => certificates,
+    certTool: () => {
+      if (certToolError) throw certToolError;
+      return { getProviderStatus: async () => ProviderStatus.ready };
+    },
+    userData: () => userData,
+    secureData: () => secure,
+    vendor: vendorConstants,
+  };
+  main = host.windows.create({
+    width: 1000,
+    height: 700,
+    resizable: false,
+    minimizable: true,
+    maximizable: false,
+    titleBarStyle: 'default',
+    show: true,
+  });
+  await main.loadURL(appPage);
+  const realSend = main.send.bind(main);
+  main.send = (channel, payload) => {
+    events.push(`sent ${channel}`);
+    realSend(channel, payload);
+  };
+  registerApi({ mainWindow: () => main }, services);
+});
+
+afterEach(() => {
+  Util.setPlatform(process.platform);
+});
+
+const call = (channel: string, arg?: unknown, pageUrl = appPage) => host.windows.invoke(channel, arg, main, pageUrl);
+
+describe('command channel operations', () => {
+  it.each([
+    { channel: IpcEvents.getProviderStatus, arg: undefined, answer: 'ready', log: ['App', 'Provider status: ready'] },
+    {
+      channel: IpcEvents.getAvailableCertificates,
+      arg: undefined,
+      answer: [summary],
+      log: ['App', 'getAvailableCertificates:'],
+    },
+    { channel: IpcEvents.getInstalledCertificates, arg: undefined, answer: { certificates: [], failure: undefined } },
+    { channel: IpcEvents.uninstallCertificate, arg: 'c9', answer: undefined, log: ['IPC Main', 'c9'] },
+    { channel: IpcEvents.getAccessToken, arg: undefined, answer: 'access-1' },
+    { channel: IpcEvents.getSignatureScope, arg: undefined, answer: 'signature_session' },
+    { channel: IpcEvents.setLanguage, arg: 'es', answer: undefined, log: ['IPC Main', 'Language changed to: es'] },
+    {
+      channel: IpcEvents.setLanguage,
+      arg: 'klingon',
+      answer: undefined,
+      log: ['IPC Main', 'Language changed to: klingon'],
+    },
+  ])('$channel($arg)', async ({ channel, arg, answer, log }) => {
+    expect(await call(channel, arg)).toEqual(answer);
+    if (log) expect(host.logging.has(log[1], log[0])).toBe(true);
+  });
+
+  it('stores the access token without logging it, and reads it back', async () => {
+    await call(IpcEvents.setAccessToken, 'secret-access');
+    expect(secure.accessToken).toBe('secret-access');
+    expect(await call(IpcEvents.getAccessToken)).toBe('secret-access');
+    await call(IpcEvents.setAccessToken, '');
+    expect(secure.accessToken).toBe('');
+    expect(host.logging.lines.some((l) => l.text.includes('secret-access'))).toBe(false);
+  });
+
+  it('stores the language as it comes', async () => {
+    await call(IpcEvents.setLanguage, 'klingon');
+    expect(userData.language).toBe('klingon');
+  });
+
+  it('reads and clears the shared web storage', async () => {
+    host.session.cookies = [{ name: 'sid', value: '1' }];
+    expect(await call(IpcEvents.getSessionCookies, 'http://127.0.0.1:37843/')).toEqual([{ name: 'sid', value: '1' }]);
+    await call(IpcEvents.clearSession);
+    expect(host.session.clears).toBe(1);
+  });
+
+  it('installCertificates sends doneInstallCertificates to the main window after the batch, before completing', async () => {
+    const pending = call(IpcEvents.installCertificates, ['c1', 'c2']).then(() => events.push('call completed'));
+    await pending;
+    expect(certificates.calls).toEqual([`install c1,c2 to ${main.id}`]);
+    expect(events).toEqual(['batch finished', `sent ${IpcEvents.doneInstallCertificates}`, 'call completed']);
+    expect(main.sent).toEqual([{ channel: IpcEvents.doneInstallCertificates, payload: ['c1', 'c2'] }]);
+    expect(host.logging.has('Id of certificates to install: ["c1","c2"]', 'IPC Main')).toBe(true);
+  });
+
+  it('a failed batch fails the call and sends no doneInstallCertificates', async () => {
+    certificates.installError = new Error('CertTool retornou: access denied');
+    await expect(call(IpcEvents.installCertificates, ['c1'])).rejects.toThrow('CertTool retornou: access denied');
+    expect(main.sent).toEqual([]);
+    expect(host.logging.has('Error in installCertificates:', 'IPC Main')).toBe(true);
+  });
+
+  it.each([
+    {
+      name: 'a trust-service failure',
+      arrange: () => (certificates.availableError = new HttpClientError({ errorCode: 'ERR_NETWORK' })),
+      channel: IpcEvents.getAvailableCertificates,
+      message: '"errorCode": "ERR_NETWORK"',
+    },
+    {
+      name: 'a service that start-up never created',
+      arrange: () => (certToolError = new Error('Unsupported platform: linux')),
+      channel: IpcEvents.getProviderStatus,
+      message: 'Unsupported platform: linux',
+    },
+  ])('$name fails the call with the core error message, logged with the operation', async (row) => {
+    row.arrange();
+    await expect(call(row.channel)).rejects.toThrow(row.message);
+    expect(host.logging.has(`Error in ${row.channel}:`, 'IPC Main')).toBe(true);
+  });
+
+  it('startAuthorization has no program-wide answer: called from the main window it fails', async () => {
+    await expect(call(IpcEvents.startAuthorizationRequest)).rejects.toThrow();
+  });
+});
+
+describe('setSignatureScope', () => {
+  it.each([
+    {
+      name: 'the current scope',
+      arg: 'signature_session',
+      answer: 'signature_session',
+      stored: 'signature_session',
+      clears: 0,
+    },
+    { name: 'a new scope', arg: 'single_signature', answer: 'single_signature', stored: 'single_signature', clears: 1 },
+    { name: 'an unknown text', arg: 'forever', answer: 'signature_session', stored: 'signature_session', clears: 0 },
+    {
+      name: 'no text at all',
+      arg: { scope: 'x' },
+      answer: 'signature_session',
+      stored: 'signature_session',
+      clears: 0,
+    },
+  ])('$name', async ({ arg, answer, stored, clears }) => {
+    expect(await call(IpcEvents.setSignatureScope, arg)).toBe(answer);
+    expect(userData.signatureScope).toBe(stored);
+    expect(secure.clears).toBe(clears);
+    const changed = host.logging.has(`Signature scope changed to: ${arg}. DataStore token cleared.`, 'IPC Main');
+    expect(changed).toBe(clears === 1);
+    const refused = host.logging
+      .texts('IPC Main', 'error')
+      .some((t) => t.startsWith('Refusing unknown signature scope: '));
+    expect(refused).toBe(answer !== arg);
+  });
+});
+
+describe('getSystemInfo', () => {
+  const vendor = { ...vendorConstants, appName: 'Acme Sign', autoUpdateBaseUrl: 'https://updates.example/acme///' };
+
+  it.each([
+    { platform: 'darwin', url: undefined },
+    { platform: 'win32', url: 'https://updates.example/acme/Acme_Sign_Provider-x64.msi' },
+  ])('on $platform', async ({ platform, url }) => {
+    Util.setPlatform(platform);
+    services.vendor = vendor;
+    userData.language = Language.en;
+    const info = await call(IpcEvents.getSystemInfo);
+    expect(info).toEqual({
+      id: 'f'.repeat(64),
+      version: host.app.runtimeVersion,
+      platform,
+      vendor,
+      ...(url ? { providerInstallerUrl: url } : {}),
+      userPreference: { signatureScope: 'signature_session', language: 'en' },
+    });
+    expect(Object.keys(info as object)).toEqual(
+      ['id', 'version', 'platform', 'vendor', url && 'providerInstallerUrl', 'userPreference'].filter(Boolean),
+    );
+  });
+
+  it('on a first run answers the default scope and no language', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlt-api-'));
+    try {
+      const store = new UserDataStore(dir);
+      services.userData = () => store;
+      const info = (await call(IpcEvents.getSystemInfo)) as { userPreference: object };
+      expect(info.userPreference).toEqual({ signatureScope: 'signature_session' });
+      expect('language' in info.userPreference).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    {
+      appName: 'Quillet',
+      base: 'https://u.example',
+      arch: 'arm64',
+      url: 'https://u.example/Quillet_Provider-arm64.msi',
+    },
+    {
+      appName: 'A  B\tC',
+      base: 'https://u.example/x/',
+      arch: 'x64',
+      url: 'https://u.example/x/A__B_C_Provider-x64.msi',
+    },
+  ])('installer address for "$appName" on $arch', ({ appName, base, arch, url }) => {
+    expect(buildProviderInstallerUrl({ appName, autoUpdateBaseUrl: base }, arch)).toBe(url);
+  });
+});
+
+describe('calls the core refuses', () => {
+  it('refuses every operation from a page outside the application, before any work', async () => {
+    const idp = 'http://127.0.0.1:37843/interaction/abc?code=secret-code';
+    await expect(call(IpcEvents.setAccessToken, 'stolen', idp)).rejects.toThrow(/refused/);
+    await expect(call(IpcEvents.getAccessToken, undefined, idp)).rejects.toThrow(/refused/);
+    expect(secure.accessToken).toBe('access-1');
+    const lines = host.logging.texts('IPC Main', 'error');
+    expect(lines).toContain('Refusing setAccessToken from a page outside the application: http://127.0.0.1:37843');
+    expect(lines.some((l) => l.includes('secret-code'))).toBe(false);
+  });
+
+  it.each([
+    { channel: IpcEvents.installCertificates, arg: 'c1' },
+    { channel: IpcEvents.installCertificates, arg: ['c1', 7] },
+    { channel: IpcEvents.installCertificates, arg: undefined },
+    { channel: IpcEvents.uninstallCertificate, arg: { id: 'c1' } },
+    { channel: IpcEvents.setAccessToken, arg: 42 },
+    { channel: IpcEvents.getSessionCookies, arg: null },
+  ])('refuses $channel with $arg', async ({ channel, arg }) => {
+    await expect(call(channel, arg)).rejects.toThrow(`${channel}: the argument must be`);
+    expect(certificates.calls).toEqual([]);
+    expect(secure.accessToken).toBe('access-1');
+    expect(host.logging.has(`Refusing ${channel}: the argument is not`, 'IPC Main')).toBe(true);
+  });
+});

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { isAppPage, type AppPageSource } from './sender-check';
+
+const startPage = '/opt/Quillet/resources/app/dist/core/quillet-desktop-app/browser/index.html';
+const packaged: AppPageSource = { isPackaged: true, startPagePath: () => startPage, devServerUrl: () => '' };
+const development: AppPageSource = {
+  isPackaged: false,
+  startPagePath: () => startPage,
+  devServerUrl: () => 'http://127.0.0.1:4200',
+};
+
+describe('isAppPage', () => {
+  it.each([
+    { source: packaged, url: `file://${startPage}`, app: true },
+    { source: packaged, url: `file://${startPage}#authorize`, app: true },
+    { source: packaged, url: `file://${startPage}#login?code=1&state=x`, app: true },
+    {
+      source: packaged,
+      url: 'file:///opt/Quillet/resources/app/dist/core/quillet-desktop-app/browser/other.html',
+      app: false,
+    },
+    { source: packaged, url: 'file:///tmp/index.html', app: false },
+    { source: packaged, url: 'http://127.0.0.1:4200/#/home', app: false },
+    { source: development, url: 'http://127.0.0.1:4200/#/authorize', app: true },
+    { source: development, url: 'http://127.0.0.1:4200', app: true },
+    { source: development, url: 'http://127.0.0.1:37843/interaction/1', app: false },
+    { source: development, url: 'http://127.0.0.1:4200.evil.example/', app: false },
+    { source: development, url: `file://${startPage}`, app: false },
+    { source: development, url: '', app: false },
+    { source: development, url: 'not a url', app: false },
+  ])('$url (packaged: $source.isPackaged) → $app', ({ source, url, app }) => {
+    expect(isAppPage(url, source)).toBe(app);
+  });
+});

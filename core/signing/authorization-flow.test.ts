@@ -1,0 +1,327 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IpcEvents, SignatureScope } from '../common/enums';
+import { setLogBackend } from '../common/logger';
+import type { StartAuthorizationResponse } from '../common/records';
+import { installHost } from '../platform/current-host';
+import { createFakeHost, type FakeHost } from '../platform/fake/fake-host';
+import type { FakeWindow } from '../platform/fake/fake-window';
+import type { HostWindow } from '../platform/host';
+import { AppWindow } from '../shell/app-window';
+import { AuthorizationFlow, type AuthorizationTsp } from './authorization-flow';
+import type { AuthRespone } from './signature-types';
+import {
+  AuthorizationRequestStatus as Status,
+  HttpClientError,
+  type CompleteAuthorizationRequest,
+  type CompleteAuthorizationResponse,
+  type StartAuthorizationRequest,
+} from './tsp-types';
+
+const period = 1000;
+const config = { pscAppClientId: 'client-7', pscDefaultPollingInterval: period };
+const startAnswer: StartAuthorizationResponse = {
+  authorizationRequestId: 'rid-1',
+  authorizeUrl: 'http://127.0.0.1/phone/rid-1',
+  authorizeQrCodePngBytes: 'iVBORw0KGgo=',
+};
+const cancelled: AuthRespone = {
+  success: false,
+  errorCode: 'UserCancelled' as AuthRespone['errorCode'],
+  errorMessage: 'Operação cancelada pelo usuário',
+};
+const unknown: AuthRespone = {
+  success: false,
+  errorCode: 'Unknown' as AuthRespone['errorCode'],
+  errorMessage: 'Ocorreu um erro inesperado durante a assinatura',
+};
+
+function completion(status: Status, token = 'auth-token-1'): CompleteAuthorizationResponse {
+  return {
+    authorized_identification: 'ana',
+    authorized_identification_type: 'user',
+    access_token: status === Status.Completed ? token : '',
+    token_type: 'Bearer',
+    expires_in: 3600,
+    scope: 'signature_session',
+    status,
+  };
+}
+
+type PollStep = Status | Error | (() => Promise<CompleteAuthorizationResponse>);
+
+/** A trust service that answers polls from a script; after the script, "Pending". */
+class ScriptedTsp implements AuthorizationTsp {
+  readonly starts: string[] = [];
+  readonly checks: CompleteAuthorizationRequest[] = [];
+  readonly cached: [string, string, string, number][] = [];
+  start: () => Promise<StartAuthorizationResponse> = async () => startAnswer;
+
+  constructor(private readonly script: PollStep[] = []) {}
+
+  startAuthorizationRequest(params: StartAuthorizationRequest): Promise<StartAuthorizationResponse> {
+    this.starts.push(JSON.stringify(params));
+    return this.start();
+  }
+
+  async checkAuthorizationRequest(params: CompleteAuthorizationRequest): Promise<CompleteAuthorizationResponse> {
+    this.checks.push(params);
+    const step = this.script.shift() ?? Status.Pending;
+    if (step instanceof Error) throw step;
+    if (typeof step === 'function') return step();
+    return completion(step);
+  }
+
+  setAuthToken(appName: string, certId: string, token: string, expiresIn: number): void {
+    this.cached.push([appName, certId, token, expiresIn]);
+  }
+}
+
+let host: FakeHost;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = createFakeHost();
+  installHost(host);
+  setLogBackend(host.logging);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+interface Started {
+  window: FakeWindow;
+  result: Promise<AuthRespone>;
+  settled: () => AuthRespone | undefined;
+}
+
+function begin(tsp: AuthorizationTsp, scope = SignatureScope.SignatureSession): Started {
+  const flow = new AuthorizationFlow(tsp, AppWindow, config);
+  const result = flow.requestAuthToken('Writer', 'cert-1', scope);
+  let outcome: AuthRespone | undefined;
+  void result.then((r) => (outcome = r));
+  return { window: host.windows.created.at(-1)!, result, settled: () => outcome };
+}
+
+function startCall(window: FakeWindow): Promise<unknown> {
+  return host.windows.invoke(IpcEvents.startAuthorizationRequest, undefined, window);
+}
+
+describe('authorization flow', () => {
+  it.each([
+    {
+      name: 'completed under a reusable scope: token cached, window closed',
+      scope: SignatureScope.SignatureSession,
+      script: [Status.Pending, Status.Completed],
+      result: { success: true, accessToken: 'auth-token-1' },
+      cached: [['Writer', 'cert-1', 'auth-token-1', 3600]],
+      closed: true,
+      log: 'Authorization completed. Closing window.',
+    },
+    {
+      name: 'completed under a single-use scope: nothing cached',
+      scope: SignatureScope.SingleSignature,
+      script: [Status.Completed],
+      result: { success: true, accessToken: 'auth-token-1' },
+      cached: [],
+      closed: true,
+      log: 'Not caching auth token for single-use scope: single_signature',
+    },
+    {
+      name: 'refused on the phone: the flow closes the window, the user cancelled',
+      scope: SignatureScope.MultiSignature,
+      script: [Status.Pending, Status.Refused],
+      result: cancelled,
+      cached: [],
+      closed: true,
+      log: 'Unknown Authorization status: Refused. Closing window.',
+    },
+    {
+      name: 'a poll failing after two "Pending": error outcome, window stays open',
+      scope: SignatureScope.SignatureSession,
+      script: [Status.Pending, Status.Pending, new Error('socket hang up')],
+      result: unknown,
+      cached: [],
+      closed: false,
+      log: 'Error handling signature authorization request',
+    },
+  ])('$name', async ({ scope, script, result, cached, closed, log }) => {
+    const tsp = new ScriptedTsp([...script]);
+    const run = begin(tsp, scope);
+    expect(await startCall(run.window)).toEqual(startAnswer);
+
+    await vi.advanceTimersByTimeAsync(period * script.length);
+    expect(run.settled()).toEqual(result);
+    expect(tsp.cached).toEqual(cached);
+    expect(run.window.destroyed).toBe(closed);
+    expect(host.logging.has(log, 'SignatureService')).toBe(true);
+    expect(tsp.checks).toHaveLength(script.length);
+    expect(tsp.checks[0]).toEqual({ rid: 'rid-1', client_id: 'client-7', grant_type: 'direct' });
+
+    // The timer is gone: no poll after the outcome, and a later close changes nothing.
+    await vi.advanceTimersByTimeAsync(period * 5);
+    expect(tsp.checks).toHaveLength(script.length);
+    run.window.close();
+    expect(await run.result).toEqual(result);
+    const sentErrors = run.window.sent.filter((s) => s.channel === IpcEvents.handleError);
+    expect(sentErrors).toHaveLength(result === unknown ? 1 : 0);
+  });
+
+  it('sends the start body in its member order and polls every period only after the start', async () => {
+    const tsp = new ScriptedTsp();
+    const run = begin(tsp, SignatureScope.MultiSignature);
+    await vi.advanceTimersByTimeAsync(period * 3);
+    expect(tsp.checks).toHaveLength(0);
+
+    await startCall(run.window);
+    expect(tsp.starts).toEqual([
+      '{"clientId":"client-7","scope":"multi_signature","certificateId":"cert-1","generateQrCodeImage":true}',
+    ]);
+    await vi.advanceTimersByTimeAsync(period - 1);
+    expect(tsp.checks).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1 + period * 2);
+    expect(tsp.checks).toHaveLength(3);
+    expect(run.settled()).toBeUndefined();
+  });
+
+  it('loads the window only after its handlers are in place', async () => {
+    const loadedWith: boolean[] = [];
+    const windows = {
+      createAuthorize: () => AppWindow.createAuthorize(),
+      load: async (window: HostWindow) => {
+        loadedWith.push((window as FakeWindow).handlers.has(IpcEvents.startAuthorizationRequest));
+        return AppWindow.load(window);
+      },
+    };
+    void new AuthorizationFlow(new ScriptedTsp(), windows, config).requestAuthToken(
+      'Writer',
+      'cert-1',
+      SignatureScope.SignatureSession,
+    );
+    expect(loadedWith).toEqual([true]);
+    expect(host.windows.created[0].loads).toHaveLength(1);
+  });
+
+  it.each([
+    { when: 'before the start', closeAt: 'before' },
+    { when: 'during the start', closeAt: 'during' },
+    { when: 'while polling', closeAt: 'polling' },
+  ])('closing the window $when cancels and stops polling', async ({ closeAt }) => {
+    const tsp = new ScriptedTsp();
+    let releaseStart!: () => void;
+    if (closeAt === 'during') {
+      tsp.start = () => new Promise((resolve) => (releaseStart = () => resolve(startAnswer)));
+    }
+    const run = begin(tsp);
+    let answer: Promise<unknown> | undefined;
+    if (closeAt === 'before') run.window.close();
+    else answer = startCall(run.window);
+    if (closeAt === 'polling') await vi.advanceTimersByTimeAsync(period * 2);
+    if (closeAt !== 'before') run.window.close();
+    if (closeAt === 'during') releaseStart();
+
+    expect(await run.result).toEqual(cancelled);
+    if (closeAt === 'during') expect(await answer).toBeUndefined();
+    const polls = tsp.checks.length;
+    await vi.advanceTimersByTimeAsync(period * 5);
+    expect(tsp.checks).toHaveLength(polls);
+    expect(host.logging.has('Event: closed (permission window)', 'SignatureService')).toBe(true);
+  });
+
+  it('a failing start answers nothing, reports a plain error record to the window and leaves it open', async () => {
+    const noToken = new HttpClientError({
+      errorCode: 'X_ERR_NOT_AXIOS_ERROR',
+      reason: new HttpClientError({ errorCode: 'X_ERR_NO_ACCESS_TOKEN' }),
+    });
+    const tsp = new ScriptedTsp();
+    tsp.start = () => Promise.reject(noToken);
+    const run = begin(tsp);
+
+    expect(await startCall(run.window)).toBeUndefined();
+    expect(run.settled()).toEqual(unknown);
+    expect(run.window.destroyed).toBe(false);
+    const [sent] = run.window.sent;
+    expect(sent.channel).toBe(IpcEvents.handleError);
+    expect(sent.payload).not.toBeInstanceOf(Error);
+    expect(sent.payload).toEqual({
+      name: 'HttpClientError',
+      message: noToken.message,
+      data: {
+        errorCode: 'X_ERR_NOT_AXIOS_ERROR',
+        reason: { name: 'HttpClientError', data: { errorCode: 'X_ERR_NO_ACCESS_TOKEN' } },
+      },
+    });
+    await vi.advanceTimersByTimeAsync(period * 3);
+    expect(tsp.checks).toHaveLength(0);
+  });
+
+  it('overlapping slow polls settle once; every late "Completed" caches its token again', async () => {
+    const slow = (status: Status, token?: string) => () =>
+      new Promise<CompleteAuthorizationResponse>((resolve) =>
+        setTimeout(() => resolve(completion(status, token)), 2500),
+      );
+    const tsp = new ScriptedTsp([
+      slow(Status.Pending),
+      slow(Status.Completed, 'tok-a'),
+      slow(Status.Completed, 'tok-b'),
+    ]);
+    const run = begin(tsp);
+    await startCall(run.window);
+
+    await vi.advanceTimersByTimeAsync(period * 3);
+    expect(tsp.checks).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(period * 3);
+    expect(await run.result).toEqual({ success: true, accessToken: 'tok-a' });
+    expect(tsp.cached.map((c) => c[2])).toEqual(['tok-a', 'tok-b']);
+    expect(
+      host.logging.texts('SignatureService').filter((t) => t === 'Authorization completed. Closing window.'),
+    ).toHaveLength(1);
+  });
+
+  it('a "Completed" arriving after the user closed the window caches its token and sends nothing', async () => {
+    let answer!: (r: CompleteAuthorizationResponse) => void;
+    const tsp = new ScriptedTsp([() => new Promise((resolve) => (answer = resolve))]);
+    const run = begin(tsp);
+    await startCall(run.window);
+    await vi.advanceTimersByTimeAsync(period);
+    run.window.close();
+    answer(completion(Status.Completed, 'late-token'));
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(await run.result).toEqual(cancelled);
+    expect(tsp.cached).toEqual([['Writer', 'cert-1', 'late-token', 3600]]);
+    expect(run.window.sent).toEqual([]);
+  });
+
+  it('a failure to cache the token counts as a poll failure', async () => {
+    const tsp = new ScriptedTsp([Status.Completed]);
+    tsp.setAuthToken = () => {
+      throw new Error('EACCES: secure-data.json');
+    };
+    const run = begin(tsp);
+    await startCall(run.window);
+    await vi.advanceTimersByTimeAsync(period);
+    expect(await run.result).toEqual(unknown);
+    expect(run.window.destroyed).toBe(false);
+  });
+
+  it('refuses the start call from a page outside the application', async () => {
+    const tsp = new ScriptedTsp();
+    const run = begin(tsp);
+    await expect(
+      host.windows.invoke(IpcEvents.startAuthorizationRequest, undefined, run.window, 'https://idp.example/login'),
+    ).rejects.toThrow(/refused/);
+    expect(tsp.starts).toHaveLength(0);
+    expect(host.logging.has('Refusing startAuthorizationRequest', 'IPC Main')).toBe(true);
+  });
+
+  it('a second start call from a reloaded page starts nothing new', async () => {
+    const tsp = new ScriptedTsp();
+    const run = begin(tsp);
+    await startCall(run.window);
+    expect(await startCall(run.window)).toEqual(startAnswer);
+    await vi.advanceTimersByTimeAsync(period);
+    expect(tsp.starts).toHaveLength(1);
+    expect(tsp.checks).toHaveLength(1);
+  });
+});

@@ -1,0 +1,223 @@
+import { GlobalErrorCodes, IpcEvents, isReusableSignatureScope, type SignatureScope } from '../common/enums';
+import { createLogger } from '../common/logger';
+import type { HandleErrorPayload, StartAuthorizationResponse } from '../common/records';
+import { vendorConstants } from '../common/vendor-constants';
+import type { HostWindow, IpcCall } from '../platform/host';
+import { AppWindow } from '../shell/app-window';
+import { assertAppPage } from '../shell/sender-check';
+import type { AuthRespone } from './signature-types';
+import { TspClient } from './tsp-client';
+import {
+  AuthorizationRequestStatus,
+  type CompleteAuthorizationRequest,
+  type CompleteAuthorizationResponse,
+  type StartAuthorizationRequest,
+} from './tsp-types';
+
+const log = createLogger('SignatureService');
+
+export const userCancelledMessage = 'Operação cancelada pelo usuário';
+export const unexpectedErrorMessage = 'Ocorreu um erro inesperado durante a assinatura';
+
+const cancelled: AuthRespone = {
+  success: false,
+  errorCode: GlobalErrorCodes.userCancelled,
+  errorMessage: userCancelledMessage,
+};
+const failed: AuthRespone = {
+  success: false,
+  errorCode: GlobalErrorCodes.unknown,
+  errorMessage: unexpectedErrorMessage,
+};
+
+/** What the flow needs of the trust-service client. */
+export interface AuthorizationTsp {
+  startAuthorizationRequest(params: StartAuthorizationRequest): Promise<StartAuthorizationResponse>;
+  checkAuthorizationRequest(params: CompleteAuthorizationRequest): Promise<CompleteAuthorizationResponse>;
+  setAuthToken(appName: string, certId: string, token: string, expiresIn: number): unknown;
+}
+
+export interface AuthorizationWindows {
+  createAuthorize(): HostWindow;
+  load(window: HostWindow): Promise<void>;
+}
+
+export interface AuthorizationConfig {
+  pscAppClientId: string;
+  pscDefaultPollingInterval: number;
+}
+
+export interface AuthorizationRequest {
+  appName: string;
+  certId: string;
+  scope: SignatureScope;
+}
+
+/** The failure as a plain record: the raw error may hold objects that do not cross the channel. */
+export function toHandleErrorPayload(error: unknown): HandleErrorPayload {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  const payload: HandleErrorPayload = { name: error.name, message: error.message };
+  const data = (error as { data?: unknown }).data;
+  if (data !== undefined) {
+    try {
+      payload.data = JSON.parse(JSON.stringify(data)) as unknown;
+    } catch {
+      // A record that does not serialise is left out; name and message still tell the failure.
+    }
+  }
+  return payload;
+}
+
+/** One authorization: its window, its start at the trust service, the polling, one result. */
+class AuthorizationRun {
+  private window?: HostWindow;
+  private timer?: ReturnType<typeof setInterval>;
+  private starting?: Promise<StartAuthorizationResponse | undefined>;
+  private settled = false;
+  private resolveResult!: (result: AuthRespone) => void;
+  readonly result = new Promise<AuthRespone>((resolve) => (this.resolveResult = resolve));
+
+  constructor(
+    private readonly request: AuthorizationRequest,
+    private readonly tsp: AuthorizationTsp,
+    private readonly config: AuthorizationConfig,
+  ) {}
+
+  attach(window: HostWindow): void {
+    this.window = window;
+    window.on('closed', () => this.onClosed());
+    window.handle(IpcEvents.startAuthorizationRequest, (call) => this.onStartCall(call));
+  }
+
+  private deliver(result: AuthRespone): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resolveResult(result);
+  }
+
+  private stopPolling(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private onClosed(): void {
+    log.info('Event: closed (permission window)');
+    this.window = undefined;
+    this.stopPolling();
+    this.deliver(cancelled);
+  }
+
+  /** The window stays open after a failure: the user closes it, which then changes nothing. */
+  private fail(error: unknown): void {
+    log.error('Error handling signature authorization request', error);
+    if (this.settled) return;
+    const window = this.window;
+    if (window && !window.isDestroyed()) window.send(IpcEvents.handleError, toHandleErrorPayload(error));
+    this.stopPolling();
+    this.deliver(failed);
+  }
+
+  private onStartCall(call: IpcCall): Promise<StartAuthorizationResponse | undefined> {
+    assertAppPage(IpcEvents.startAuthorizationRequest, call);
+    log.info('Permission window IPC handling: startAuthorizationRequest');
+    // A reloaded page asks again; one start and one polling timer per flow.
+    return (this.starting ??= this.start());
+  }
+
+  private async start(): Promise<StartAuthorizationResponse | undefined> {
+    const { certId, scope } = this.request;
+    let answer: StartAuthorizationResponse;
+    try {
+      answer = await this.tsp.startAuthorizationRequest({
+        clientId: this.config.pscAppClientId,
+        scope,
+        certificateId: certId,
+        generateQrCodeImage: true,
+      });
+    } catch (error) {
+      this.fail(error);
+      return undefined;
+    }
+    if (!this.window) {
+      log.debug('Authorization abandoned: the permission window closed during its start');
+      this.deliver(cancelled);
+      return undefined;
+    }
+    this.timer = setInterval(() => void this.poll(answer), this.config.pscDefaultPollingInterval);
+    return answer;
+  }
+
+  private async poll(start: StartAuthorizationResponse): Promise<void> {
+    try {
+      const answer = await this.tsp.checkAuthorizationRequest({
+        rid: start.authorizationRequestId,
+        client_id: this.config.pscAppClientId,
+        grant_type: 'direct',
+      });
+      log.info(`Authorization status polling check: ${answer.status}`);
+      if (this.settled) return this.lateAnswer(answer);
+      if (answer.status === AuthorizationRequestStatus.Pending) return;
+      if (answer.status === AuthorizationRequestStatus.Completed) return await this.complete(answer);
+      log.info(`Unknown Authorization status: ${answer.status}. Closing window.`);
+      // The closed handler delivers the cancellation; polling stops now, as the window may close later.
+      this.stopPolling();
+      this.window?.close();
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  private async complete(answer: CompleteAuthorizationResponse): Promise<void> {
+    await this.cache(answer);
+    this.stopPolling();
+    this.deliver({ success: true, accessToken: answer.access_token });
+    log.info('Authorization completed. Closing window.');
+    this.window?.close();
+  }
+
+  private async cache(answer: CompleteAuthorizationResponse): Promise<void> {
+    const { appName, certId, scope } = this.request;
+    if (isReusableSignatureScope(scope)) {
+      await this.tsp.setAuthToken(appName, certId, answer.access_token, answer.expires_in);
+    } else {
+      log.info(`Not caching auth token for single-use scope: ${scope}`);
+    }
+  }
+
+  /** After the result is fixed only a completed answer matters: its token still goes to the cache. */
+  private async lateAnswer(answer: CompleteAuthorizationResponse): Promise<void> {
+    if (answer.status !== AuthorizationRequestStatus.Completed) return;
+    if (!isReusableSignatureScope(this.request.scope)) return;
+    try {
+      await this.cache(answer);
+    } catch (error) {
+      log.error('Failed to cache a late authorization token', error);
+    }
+  }
+}
+
+/** Obtains one authorization through the authorization window; the signature queue runs one at a time. */
+export class AuthorizationFlow {
+  private static shared?: AuthorizationFlow;
+
+  static get instance(): AuthorizationFlow {
+    return (AuthorizationFlow.shared ??= new AuthorizationFlow());
+  }
+
+  constructor(
+    private readonly tsp: AuthorizationTsp = TspClient.instance,
+    private readonly windows: AuthorizationWindows = AppWindow,
+    private readonly config: AuthorizationConfig = vendorConstants,
+  ) {}
+
+  /** Fails only when the window cannot be created; every other ending is a result. */
+  async requestAuthToken(appName: string, certId: string, scope: SignatureScope): Promise<AuthRespone> {
+    log.info(`Requesting new authorization token with scope: ${scope}`);
+    const window = this.windows.createAuthorize();
+    const run = new AuthorizationRun({ appName, certId, scope }, this.tsp, this.config);
+    run.attach(window);
+    // Loaded only now, so the page finds its handler when it starts.
+    this.windows.load(window).catch((error: unknown) => log.error('Failed to load the permission window', error));
+    return run.result;
+  }
+}
