@@ -1,0 +1,56 @@
+import { Language } from '../common/enums';
+import { currentHost } from '../platform/current-host';
+
+type Table = Readonly<Record<string, string>>;
+
+const tables: Readonly<Record<Language, Table>> = {
+  [Language.pt]: {
+    'updater.button': 'Atualizar',
+    'updater.message':
+      'Nova versão disponível! \n\nAtualize o {appName} para sua versão mais recente e garanta melhor desempenho e segurança.',
+    'enforceAppDir.moveFailed':
+      'Não foi possível instalar o {appName} na pasta Aplicativos. Copie o aplicativo para a pasta Aplicativos e abra novamente.',
+  },
+  [Language.en]: {
+    'updater.button': 'Update',
+    'updater.message':
+      'New version available! \n\nUpdate {appName} to the latest version for better performance and security.',
+    'enforceAppDir.moveFailed':
+      'Could not install {appName} into the Applications folder. Please copy the app to the Applications folder and open it again.',
+  },
+  [Language.es]: {
+    'updater.button': 'Actualizar',
+    'updater.message':
+      'Nueva versión disponible! \n\nActualice {appName} a su versión más reciente para un mejor rendimiento y seguridad.',
+    'enforceAppDir.moveFailed':
+      'No fue posible instalar {appName} en la carpeta Aplicaciones. Copie la aplicación a la carpeta Aplicaciones y ábrala nuevamente.',
+  },
+};
+
+/** The core's dialogs follow the system's locale, never the language chosen in the screens. */
+export function languageForLocale(locale: string): Language {
+  const lower = locale.toLowerCase();
+  if (lower.startsWith('pt')) return Language.pt;
+  if (lower.startsWith('es')) return Language.es;
+  return Language.en;
+}
+
+export function translate(language: Language, key: string, params?: Readonly<Record<string, string>>): string {
+  let text = tables[language][key] ?? key;
+  for (const [name, value] of Object.entries(params ?? {})) {
+    // A replacer function keeps "$&" and the like in values literal.
+    text = text.replace(`{${name}}`, () => value);
+  }
+  return text;
+}
+
+let chosen: Language | undefined;
+
+function coreLanguage(): Language {
+  chosen ??= languageForLocale(currentHost().app.getLocale());
+  return chosen;
+}
+
+export function t(key: string, params?: Readonly<Record<string, string>>): string {
+  return translate(coreLanguage(), key, params);
+}

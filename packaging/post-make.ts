@@ -1,0 +1,55 @@
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { createLogger } from '../core/common/logger';
+import { isUpdateArtifact, updateInfoFileName, writeUpdateInfo } from './update-info';
+import { projectRoot } from './vendor-config';
+
+const log = createLogger('Packaging');
+
+/** What Forge reports for each maker that ran. */
+export interface MakeResult {
+  artifacts: string[];
+  platform: string;
+  arch: string;
+  packageJSON: { version?: string };
+}
+
+export interface PostMakeOptions {
+  root?: string;
+  buildPlatform?: string;
+  now?: Date;
+}
+
+const distArtifact = /\.(zip|exe|appx|dmg)$/i;
+
+/** Writes the update information and gathers what goes to the update storage into dist/<platform>-<arch>. */
+export async function postMake(results: MakeResult[], options: PostMakeOptions = {}): Promise<MakeResult[]> {
+  const { root = projectRoot, buildPlatform = process.platform, now = new Date() } = options;
+  if (results.length === 0) {
+    log.info('No make results');
+    return results;
+  }
+  for (const result of results) {
+    if (!result.artifacts.some(isUpdateArtifact)) continue;
+    const version = result.packageJSON.version ?? '';
+    const written = await writeUpdateInfo(dirname(result.artifacts[0]), buildPlatform, version, result.artifacts, now);
+    log.info('Update info written for', written);
+  }
+
+  const dist = join(root, 'dist', `${results[0].platform}-${results[0].arch}`);
+  mkdirSync(dist, { recursive: true });
+  const infoName = updateInfoFileName(buildPlatform);
+  const infoCopied = new Set<string>();
+  for (const artifact of results.flatMap((r) => r.artifacts).filter((a) => distArtifact.test(a))) {
+    const copy = join(dist, basename(artifact));
+    copyFileSync(artifact, copy);
+    log.info('Copied dist artifact: ' + copy);
+    const info = join(dirname(artifact), infoName);
+    if (existsSync(info) && !infoCopied.has(info)) {
+      infoCopied.add(info);
+      copyFileSync(info, join(dist, infoName));
+      log.info('Copied latest info: ' + infoName);
+    }
+  }
+  return results;
+}
