@@ -1,6 +1,47 @@
-// PLACEHOLDER: replaced by its owner; keeps the start-up sequence compiling meanwhile.
-import type { CertToolCertificateModel, P11CertificateModel } from './cert-tool-types';
+import { GetInstalledCertificatesFailures, IpcEvents } from '../common/enums';
+import { createLogger } from '../common/logger';
+import type { BatchProgress, CertificateSummary, GetInstalledCertificatesResponse } from '../common/records';
+import { Util } from '../common/util';
+import type { HostWindow } from '../platform/host';
+import { TspClient } from '../signing/tsp-client';
+import { CertTool } from './cert-tool';
+import type { CertificateToInstall, CertToolCertificateModel, P11CertificateModel } from './cert-tool-types';
 
+const log = createLogger('UserCertificatesClient');
+
+/** What this client needs of the trust service. */
+export interface CertificateSource {
+  getAvailableCertificates(): Promise<CertificateSummary[]>;
+  getCertificateContent(certificateId: string): Promise<string>;
+}
+
+export type CertificateTool = Pick<
+  CertTool,
+  | 'listCertificates'
+  | 'getCertificate'
+  | 'decodeCertificateBatch'
+  | 'addCertificate'
+  | 'addCertificateBatch'
+  | 'removeCertificate'
+>;
+
+export type ProgressWindow = Pick<HostWindow, 'send'>;
+
+/** Decimal text of any size to lower-case hexadecimal; surrounding white space ignored, "" reads as 0. */
+export function decimalToHex(decimal: string): string {
+  const digits = decimal.trim();
+  if (digits === '') return '0';
+  if (!/^\d+$/.test(digits)) throw new Error('Invalid serial number: ' + decimal);
+  return BigInt(digits).toString(16);
+}
+
+/** Later than `now`; a date that doesn't read never is. */
+function validAfter(validityEndDate: string, now: number): boolean {
+  const end = Date.parse(validityEndDate);
+  return !Number.isNaN(end) && end > now;
+}
+
+/** The user's certificates: those the trust service offers and those the tool finds installed. */
 export class UserCertificatesClient {
   private static shared?: UserCertificatesClient;
 
@@ -8,11 +49,149 @@ export class UserCertificatesClient {
     return (UserCertificatesClient.shared ??= new UserCertificatesClient());
   }
 
+  availableCertificates: CertificateSummary[] = [];
+  installedCertificates: CertToolCertificateModel[] = [];
+  readonly decodedCertificates = new Map<string, CertToolCertificateModel>();
+
+  constructor(
+    private readonly tsp: CertificateSource = TspClient.instance,
+    private readonly tool: CertificateTool = CertTool.instance,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async syncAvailableCertificates(): Promise<void> {
+    const now = this.now();
+    const offered = await this.tsp.getAvailableCertificates();
+    const kept = offered
+      .filter((c) => validAfter(c.validityEndDate, now))
+      .map((c) => ({ ...c, serialNumber: decimalToHex(c.serialNumber) }));
+    this.availableCertificates = kept;
+    log.info('availableCertificates: ' + JSON.stringify(kept.map((c) => c.thumbprint)));
+  }
+
+  async syncInstalledCertificates(): Promise<void> {
+    const installed = await this.tool.listCertificates();
+    this.installedCertificates = installed;
+    log.info('installedCertificates: ' + JSON.stringify(installed.map((c) => c.thumbprintSha256)));
+  }
+
+  async getAvailableCertificates(): Promise<CertificateSummary[]> {
+    await this.syncAvailableCertificates();
+    await this.syncInstalledCertificates();
+    return this.availableCertificates;
+  }
+
+  async getInstalledCertificates(): Promise<GetInstalledCertificatesResponse> {
+    try {
+      await this.syncAvailableCertificates();
+    } catch (error) {
+      log.error('Error syncing available certificates:', error);
+      return { failure: GetInstalledCertificatesFailures.InvalidAccessToken, certificates: [] };
+    }
+    try {
+      await this.syncInstalledCertificates();
+    } catch (error) {
+      log.error('Error syncing installed certificates:', error);
+      return { failure: GetInstalledCertificatesFailures.ProviderUnavailable, certificates: [] };
+    }
+    return { certificates: this.availableCertificates.filter((c) => this.isInstalled(c)) };
+  }
+
   async getP11Certificates(): Promise<P11CertificateModel[]> {
-    return [];
+    const listed = await this.tool.listCertificates(true);
+    return listed
+      .filter((c) => typeof c.content === 'string' && c.content !== '')
+      .map((c) => ({ keyId: c.keyId, content: c.content as string, serialNumber: c.serialNumber }));
   }
 
   async getCertificateModel(keyId: string): Promise<CertToolCertificateModel> {
-    throw new Error('Unknown key id: ' + keyId);
+    log.info('Getting certificate key params for keyId: ' + keyId);
+    const cached = this.decodedCertificates.get(keyId);
+    if (cached?.rsaParameters) {
+      log.info('Returning chached key params for keyId: ' + keyId);
+      return cached;
+    }
+    log.info('Certificate with keyId ' + keyId + ' not cached, recovering from store');
+    const model = await this.tool.getCertificate(keyId);
+    this.decodedCertificates.set(keyId, model);
+    return model;
+  }
+
+  installBatch(ids: readonly string[], window: ProgressWindow | undefined): Promise<void> {
+    return Util.isMacOS ? this.installEach(ids, window) : this.installWindowsBatch(ids, window);
+  }
+
+  private async installWindowsBatch(ids: readonly string[], window: ProgressWindow | undefined): Promise<void> {
+    log.debug('Filter availables certs by ids: ' + ids.length);
+    const decodedThumbprints = new Set([...this.decodedCertificates.values()].map((c) => c.thumbprintSha256));
+    const toDecode: CertificateToInstall[] = [];
+    const toInstall: CertificateToInstall[] = [];
+    for (const id of ids) {
+      const certificate = this.availableCertificates.find((c) => c.id === id);
+      if (!certificate) {
+        log.warn('No available certificatefor id: ' + id);
+        continue;
+      }
+      if (this.isInstalled(certificate)) {
+        log.info(`Skip certificate already installed: ${id} (${certificate.thumbprint})`);
+        continue;
+      }
+      const content = await this.tsp.getCertificateContent(id);
+      if (!decodedThumbprints.has(certificate.thumbprint)) toDecode.push({ content, keyId: id });
+      toInstall.push({ content, keyId: id });
+    }
+    log.debug('Availables certs to pre-decode: ' + toDecode.length);
+    log.debug('Availables certs to install: ' + toInstall.length);
+
+    let count = 0;
+    await this.tool.decodeCertificateBatch(toDecode, (model) => {
+      this.decodedCertificates.set(model.keyId, model);
+      log.debug(`Decoded certificate ${count}: keyId = ${model.keyId}`);
+      log.debug(`Decoded certificate callback result [${count}]: ${model.thumbprint}`);
+      count++;
+    });
+    await this.tool.addCertificateBatch(toInstall, (progress) => {
+      log.debug(`Add certificate callback result [${progress.index}]: ${progress.imported}`);
+      const payload: BatchProgress = { current: progress.index + 1, total: toInstall.length };
+      window?.send(IpcEvents.installCertificatesProgress, payload);
+    });
+  }
+
+  private async installEach(ids: readonly string[], window: ProgressWindow | undefined): Promise<void> {
+    for (const [i, id] of ids.entries()) {
+      const payload: BatchProgress = { current: i + 1, total: ids.length };
+      window?.send(IpcEvents.installCertificatesProgress, payload);
+      await this.install(id);
+    }
+  }
+
+  async install(id: string): Promise<void> {
+    log.info('Installing certificate: ' + id);
+    const certificate = this.availableCertificates.find((c) => c.id === id);
+    if (!certificate) {
+      log.info('Fail to install certificate: ' + id);
+      return;
+    }
+    if (this.isInstalled(certificate)) {
+      log.info(`Already installed certificate: ${id} (${certificate.thumbprint})`);
+      return;
+    }
+    const content = await this.tsp.getCertificateContent(id);
+    const keyId = certificate.id;
+    log.info(`Adopted keyId for certificate to be installed: ${id} (${certificate.thumbprint}) -- ${keyId}`);
+    await this.tool.addCertificate(keyId, content);
+  }
+
+  async uninstall(id: string): Promise<void> {
+    log.info('Uninstalling certificate: ' + id);
+    const found = this.installedCertificates.find((c) => c.keyId === id);
+    if (!found) log.warn('Certificate ' + id + ' not found in installed list, removing by id');
+    const keyId = found?.keyId ?? id;
+    log.info('Uninstalling certificate ' + id + ' with key id: ' + keyId);
+    await this.tool.removeCertificate(keyId);
+  }
+
+  private isInstalled(certificate: CertificateSummary): boolean {
+    return this.installedCertificates.some((c) => c.thumbprintSha256 === certificate.thumbprint);
   }
 }
