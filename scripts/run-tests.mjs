@@ -11,6 +11,12 @@ const steps = [
   ['typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('eslint'), ['--max-warnings=0', '.']],
   ['unit tests', bin('vitest'), ['run']],
+  ['screen unit tests', bin('ng'), ['test', '--watch=false']],
+  // The end-to-end run drives the built core, screens and tool stand-ins.
+  ['build core', 'npm', ['run', 'build:core']],
+  ['build screens', 'npm', ['run', 'build:ui']],
+  ['build tools', 'npm', ['run', 'build:tools']],
+  ['end-to-end tests', bin('vitest'), ['run', '-c', 'vitest.e2e.config.ts']],
 ];
 
 for (const [name, cmd, args] of steps) {

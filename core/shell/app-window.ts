@@ -1,35 +1,184 @@
-// PLACEHOLDER: replaced by its owner; keeps the start-up sequence compiling meanwhile.
+import { join } from 'node:path';
+import { createLogger } from '../common/logger';
+import { isAllowedLink, Util } from '../common/util';
+import { vendorConstants } from '../common/vendor-constants';
 import { currentHost } from '../platform/current-host';
-import type { HostWindow } from '../platform/host';
+import type { Host, HostWindow, WindowSettings } from '../platform/host';
 
+const loaderLog = createLogger('WindowLoader');
+const mainLog = createLogger('MainWindow');
+const authorizeLog = createLogger('AuthorizeWindow');
+
+export const defaultDevServerUrl = 'http://127.0.0.1:4200';
+
+/** Delay before a packaged run reloads the main window after the sign-in redirect was caught. */
+export const oidcReturnDelayMs = 2000;
+
+const mainSettings: WindowSettings = {
+  width: 1000,
+  height: 700,
+  resizable: false,
+  minimizable: true,
+  maximizable: false,
+  titleBarStyle: 'default',
+  show: true,
+};
+
+const authorizeSettings: WindowSettings = {
+  width: 768,
+  height: 400,
+  resizable: false,
+  minimizable: false,
+  maximizable: false,
+  titleBarStyle: 'hidden',
+  show: true,
+};
+
+const authorizeOverlay = { color: '#FFFFFF', symbolColor: '#787878', height: 48 };
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * The development server's address: `QLT_DEV_SERVER_URL` may move it to another loopback address, so a
+ * page of this machine's choosing is all a development run ever shows; anything else is ignored.
+ */
+export function resolveDevServerUrl(raw: string | undefined, warn: (message: string) => void): string {
+  if (!raw) return defaultDevServerUrl;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url && (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.hostname)) {
+    return url.origin;
+  }
+  warn(`Ignoring QLT_DEV_SERVER_URL ${raw}: not a loopback http address`);
+  return defaultDevServerUrl;
+}
+
+/** The route that the sign-in return leads to, from the state's ";"-separated parts and the raw query. */
+export function oidcReturnRoute(url: string): string {
+  let parts: string[] = [];
+  try {
+    parts = new URL(url).searchParams.get('state')?.split(';') ?? [];
+  } catch {
+    parts = [];
+  }
+  const query = url.includes('?') ? url.split('?')[1] : '';
+  if (parts.includes('login')) return `login?${query}`;
+  if (parts.includes('logout')) return 'logout';
+  return '';
+}
+
+/** Makes the application's two kinds of window and loads the screens into them. */
 export class AppWindow {
+  private static host(): Host {
+    return currentHost();
+  }
+
+  private static isPackaged(): boolean {
+    return Util.runtime.isPackaged;
+  }
+
+  /** Where a development run loads the screens from; fixed for the process once asked. */
+  static devServerUrl(): string {
+    AppWindow.devServer ??= resolveDevServerUrl(process.env.QLT_DEV_SERVER_URL, (m) => loaderLog.warn(m));
+    return AppWindow.devServer;
+  }
+
+  private static devServer: string | undefined;
+
+  /** Tests change the environment between cases. */
+  static resetDevServerUrl(): void {
+    AppWindow.devServer = undefined;
+  }
+
+  static getFilePath(): string {
+    return join(Util.runtime.modulesDir, 'quillet-desktop-app', 'browser', 'index.html');
+  }
+
   static createMain(): HostWindow {
-    const w = currentHost().windows.create({
-      width: 1000,
-      height: 700,
-      resizable: false,
-      minimizable: true,
-      maximizable: false,
-      titleBarStyle: 'default',
-      show: true,
+    mainLog.info('Creating main window');
+    const window = AppWindow.host().windows.create({ ...mainSettings });
+    window.on('closed', () => mainLog.info('Event: closed'));
+    window.tag = 'main';
+    AppWindow.setupDevTools(window);
+    window.onWillNavigate((event) => {
+      mainLog.debug(`Check navigate URL: ${event.url}`);
+      if (!isAllowedLink(event.url, Util.allowedLinksHosts)) return;
+      mainLog.info(`Open app store link: ${event.url}`);
+      event.preventDefault();
+      AppWindow.host()
+        .shell.openExternal(event.url)
+        .catch((error: unknown) => mainLog.error('Opening the link failed:', error));
     });
-    w.tag = 'main';
-    return w;
+    window.onWillRedirect((event) => {
+      mainLog.debug(`will-redirect: ${event.url}`);
+      if (!event.url.startsWith(vendorConstants.oidcRedirect)) return;
+      event.preventDefault();
+      mainLog.info(`Returning from Oidc: ${event.url}`);
+      AppWindow.loadRoute(window, oidcReturnRoute(event.url));
+    });
+    return window;
   }
 
   static createAuthorize(): HostWindow {
-    const w = currentHost().windows.create({
-      width: 768,
-      height: 400,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      titleBarStyle: 'hidden',
-      show: true,
+    const settings: WindowSettings = { ...authorizeSettings };
+    if (!Util.isMacOS) settings.titleBarOverlay = { ...authorizeOverlay };
+    const window = AppWindow.host().windows.create(settings);
+    window.setAlwaysOnTop(true, 'pop-up-menu');
+    window.on('ready-to-show', () => {
+      authorizeLog.info('Event: ready-to-show (permission window)');
+      authorizeLog.debug(`Permission window current alwaysOnTop: ${window.isAlwaysOnTop()}`);
+      window.show();
+      window.center();
     });
-    w.tag = 'authorize';
-    return w;
+    window.onAlwaysOnTopChanged((onTop) => authorizeLog.debug(`Window alwaysOnTopSet: ${onTop}`));
+    AppWindow.setupDevTools(window);
+    window.tag = 'authorize';
+    return window;
   }
 
-  static async load(_window: HostWindow): Promise<void> {}
+  static async load(window: HostWindow): Promise<void> {
+    const name = window.tag;
+    if (!name) throw new Error('Unknown window created');
+    if (AppWindow.isPackaged()) {
+      const path = AppWindow.getFilePath();
+      loaderLog.info(`Loading bundled file: ${path}`);
+      if (name === 'main') return window.loadFile(path);
+      loaderLog.info(`Loading with hash: ${name}`);
+      return window.loadFile(path, name);
+    }
+    const url = name === 'main' ? AppWindow.devServerUrl() : `${AppWindow.devServerUrl()}/#/${name}`;
+    loaderLog.info(`Loading dev url: ${url}`);
+    return window.loadURL(url);
+  }
+
+  static setupDevTools(window: HostWindow): void {
+    if (AppWindow.isPackaged()) return;
+    let opened = false;
+    window.onDidFinishLoad(() => {
+      if (opened || window.isDestroyed()) return;
+      opened = true;
+      window.openDevTools();
+    });
+  }
+
+  /** Brings the main window to a route after the sign-in return; a closed window is left alone. */
+  private static loadRoute(window: HostWindow, route: string): void {
+    const fail = (error: unknown) => mainLog.error('Loading the returned route failed:', error);
+    if (AppWindow.isPackaged()) {
+      setTimeout(() => {
+        if (window.isDestroyed()) return;
+        window.loadFile(AppWindow.getFilePath(), route || undefined).catch(fail);
+      }, oidcReturnDelayMs);
+      return;
+    }
+    const url = `${AppWindow.devServerUrl()}/#/${route}`;
+    mainLog.info(`Loading dev url: ${url}`);
+    window.loadURL(url).catch(fail);
+  }
 }

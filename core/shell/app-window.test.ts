@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogBackend } from '../common/logger';
+import { Util } from '../common/util';
+import { vendorConstants } from '../common/vendor-constants';
+import { installHost } from '../platform/current-host';
+import { CapturingLog, createFakeHost, type FakeHost } from '../platform/fake/fake-host';
+import type { FakeWindow } from '../platform/fake/fake-window';
+import { AppWindow, resolveDevServerUrl } from './app-window';
+
+const modulesDir = '/app/dist/core';
+const startPage = '/app/dist/core/quillet-desktop-app/browser/index.html';
+const redirect = vendorConstants.oidcRedirect;
+
+let host: FakeHost;
+let log: CapturingLog;
+const savedPlatform = Util.platformRaw;
+const savedRuntime = Util.runtime;
+
+function run(kind: 'packaged' | 'development', platform = 'win32'): void {
+  Util.setPlatform(platform);
+  Util.setRuntime({ isPackaged: kind === 'packaged', resourcesPath: '/app/resources', modulesDir });
+}
+
+beforeEach(() => {
+  host = createFakeHost();
+  log = new CapturingLog();
+  installHost(host);
+  setLogBackend(log);
+  delete process.env.QLT_DEV_SERVER_URL;
+  AppWindow.resetDevServerUrl();
+});
+
+afterEach(() => {
+  Util.setPlatform(savedPlatform);
+  Util.setRuntime(savedRuntime);
+  vi.useRealTimers();
+});
+
+describe('window settings', () => {
+  it('makes a tagged main window of fixed size that can be minimised only', () => {
+    run('packaged');
+    const w = AppWindow.createMain() as FakeWindow;
+    expect(w.tag).toBe('main');
+    expect(w.settings).toEqual({
+      width: 1000,
+      height: 700,
+      resizable: false,
+      minimizable: true,
+      maximizable: false,
+      titleBarStyle: 'default',
+      show: true,
+    });
+    expect(log.texts('MainWindow')).toContain('Creating main window');
+    w.close();
+    expect(log.texts('MainWindow')).toContain('Event: closed');
+  });
+
+  it.each([
+    ['win32', { color: '#FFFFFF', symbolColor: '#787878', height: 48 }],
+    ['darwin', undefined],
+  ])('makes the authorization window on %s: hidden title bar, on top at pop-up-menu level', (platform, overlay) => {
+    run('packaged', platform);
+    const w = AppWindow.createAuthorize() as FakeWindow;
+    expect(w.tag).toBe('authorize');
+    expect(w.settings).toMatchObject({ width: 768, height: 400, resizable: false, minimizable: false });
+    expect(w.settings.maximizable).toBe(false);
+    expect(w.settings.titleBarStyle).toBe('hidden');
+    expect(w.settings.titleBarOverlay).toEqual(overlay);
+    expect(w.alwaysOnTop).toBe(true);
+    expect(w.alwaysOnTopLevel).toBe('pop-up-menu');
+  });
+
+  it('shows and centres the authorization window when its page is ready, logging the on-top state', () => {
+    run('packaged');
+    const w = AppWindow.createAuthorize() as FakeWindow;
+    w.visible = false;
+    w.emit('ready-to-show');
+    expect(w.visible && w.centred).toBe(true);
+    expect(log.texts('AuthorizeWindow')).toEqual([
+      'Event: ready-to-show (permission window)',
+      'Permission window current alwaysOnTop: true',
+    ]);
+    w.setAlwaysOnTop(false);
+    expect(log.texts('AuthorizeWindow', 'debug')).toContain('Window alwaysOnTopSet: false');
+  });
+
+  it.each([
+    ['development', true],
+    ['packaged', false],
+  ] as const)('opens developer tools once after the first load in a %s run', (kind, expected) => {
+    run(kind);
+    const w = AppWindow.createMain() as FakeWindow;
+    expect(w.devToolsOpened).toBe(false);
+    w.emit('did-finish-load');
+    expect(w.devToolsOpened).toBe(expected);
+    w.devToolsOpened = false;
+    w.emit('did-finish-load');
+    expect(w.devToolsOpened).toBe(false);
+  });
+});
+
+describe('load', () => {
+  it('refuses a window that AppWindow did not create', async () => {
+    run('packaged');
+    const w = host.windows.create({
+      width: 10,
+      height: 10,
+      resizable: true,
+      minimizable: true,
+      maximizable: true,
+      titleBarStyle: 'default',
+      show: true,
+    });
+    await expect(AppWindow.load(w)).rejects.toThrow('Unknown window created');
+    expect(w.loads).toEqual([]);
+  });
+
+  it('loads the bundled start page in a packaged run, with the window name as fragment except for main', async () => {
+    run('packaged');
+    const main = AppWindow.createMain() as FakeWindow;
+    const auth = AppWindow.createAuthorize() as FakeWindow;
+    await AppWindow.load(main);
+    await AppWindow.load(auth);
+    expect(main.loads).toEqual([{ kind: 'file', target: startPage, hash: undefined }]);
+    expect(auth.loads).toEqual([{ kind: 'file', target: startPage, hash: 'authorize' }]);
+    expect(log.texts('WindowLoader')).toEqual([
+      `Loading bundled file: ${startPage}`,
+      `Loading bundled file: ${startPage}`,
+      'Loading with hash: authorize',
+    ]);
+  });
+
+  it('loads the development server in a development run', async () => {
+    run('development');
+    const main = AppWindow.createMain() as FakeWindow;
+    const auth = AppWindow.createAuthorize() as FakeWindow;
+    await AppWindow.load(main);
+    await AppWindow.load(auth);
+    expect(main.loads).toEqual([{ kind: 'url', target: 'http://127.0.0.1:4200' }]);
+    expect(auth.loads).toEqual([{ kind: 'url', target: 'http://127.0.0.1:4200/#/authorize' }]);
+    expect(log.texts('WindowLoader')).toContain('Loading dev url: http://127.0.0.1:4200/#/authorize');
+  });
+
+  it('follows QLT_DEV_SERVER_URL when it names this machine', async () => {
+    run('development');
+    process.env.QLT_DEV_SERVER_URL = 'http://localhost:5100/';
+    const main = AppWindow.createMain() as FakeWindow;
+    await AppWindow.load(main);
+    expect(main.loads[0].target).toBe('http://localhost:5100');
+  });
+});
+
+describe('resolveDevServerUrl', () => {
+  it.each([
+    [undefined, 'http://127.0.0.1:4200', false],
+    ['http://127.0.0.1:5000', 'http://127.0.0.1:5000', false],
+    ['http://127.3.2.1:5000/x', 'http://127.3.2.1:5000', false],
+    ['http://[::1]:5000', 'http://[::1]:5000', false],
+    ['https://localhost:8443', 'https://localhost:8443', false],
+    ['http://10.0.0.5:4200', 'http://127.0.0.1:4200', true],
+    ['http://127.0.0.1.evil.example:4200', 'http://127.0.0.1:4200', true],
+    ['file:///tmp/index.html', 'http://127.0.0.1:4200', true],
+    ['not a url', 'http://127.0.0.1:4200', true],
+  ])('%s gives %s', (raw, expected, warned) => {
+    const warn = vi.fn();
+    expect(resolveDevServerUrl(raw, warn)).toBe(expected);
+    expect(warn).toHaveBeenCalledTimes(warned ? 1 : 0);
+  });
+});
+
+describe('navigation rule of the main window', () => {
+  it.each([...Util.allowedLinksHosts.map((h) => `${h}some/page`), 'https://apps.apple.com/app/id1'])(
+    'opens %s in the browser and keeps the window on its screen',
+    (url) => {
+      run('packaged');
+      const w = AppWindow.createMain() as FakeWindow;
+      expect(w.navigate(url).prevented).toBe(true);
+      expect(host.shell.opened).toEqual([url]);
+      expect(log.texts('MainWindow', 'debug')).toContain(`Check navigate URL: ${url}`);
+      expect(log.texts('MainWindow', 'info')).toContain(`Open app store link: ${url}`);
+    },
+  );
+
+  it.each([`${vendorConstants.oidcIssuer}/auth?client_id=x`, 'https://example.org/', 'https://apps.apple.co/'])(
+    'lets the page go to %s',
+    (url) => {
+      run('packaged');
+      const w = AppWindow.createMain() as FakeWindow;
+      expect(w.navigate(url).prevented).toBe(false);
+      expect(host.shell.opened).toEqual([]);
+    },
+  );
+});
+
+describe('sign-in return', () => {
+  const cases = [
+    {
+      name: 'login among the state parts keeps the query verbatim',
+      url: `${redirect}?code=a%2Bb&state=abc%3Blogin&iss=http%3A%2F%2Fx`,
+      route: 'login?code=a%2Bb&state=abc%3Blogin&iss=http%3A%2F%2Fx',
+    },
+    {
+      name: 'the query ends at a second "?"',
+      url: `${redirect}?code=1&state=n%3Blogin&x=1?tail`,
+      route: 'login?code=1&state=n%3Blogin&x=1',
+    },
+    { name: 'logout', url: `${redirect}?state=n%3Blogout`, route: 'logout' },
+    { name: 'neither', url: `${redirect}?state=n%3Bother`, route: '' },
+    { name: 'no state', url: redirect, route: '' },
+    { name: 'a part only containing login', url: `${redirect}?state=n%3Bloginx`, route: '' },
+  ];
+
+  it.each(cases)('development run, $name: loads the route at once', ({ url, route }) => {
+    run('development');
+    const w = AppWindow.createMain() as FakeWindow;
+    expect(w.redirect(url).prevented).toBe(true);
+    const target = `http://127.0.0.1:4200/#/${route}`;
+    expect(w.loads).toEqual([{ kind: 'url', target }]);
+    expect(log.texts('MainWindow', 'debug')).toContain(`will-redirect: ${url}`);
+    expect(log.texts('MainWindow', 'info')).toEqual(
+      expect.arrayContaining([`Returning from Oidc: ${url}`, `Loading dev url: ${target}`]),
+    );
+  });
+
+  it.each(cases)('packaged run, $name: loads the start page 2000 ms later', ({ url, route }) => {
+    vi.useFakeTimers();
+    run('packaged');
+    const w = AppWindow.createMain() as FakeWindow;
+    expect(w.redirect(url).prevented).toBe(true);
+    vi.advanceTimersByTime(1999);
+    expect(w.loads).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(w.loads).toEqual([{ kind: 'file', target: startPage, hash: route || undefined }]);
+  });
+
+  it('leaves a main window alone that was closed before the delay ran out', () => {
+    vi.useFakeTimers();
+    run('packaged');
+    const w = AppWindow.createMain() as FakeWindow;
+    w.redirect(`${redirect}?state=n%3Blogin`);
+    w.close();
+    vi.advanceTimersByTime(2000);
+    expect(w.loads).toEqual([]);
+  });
+
+  it('lets a redirect elsewhere go ahead', () => {
+    vi.useFakeTimers();
+    run('packaged');
+    const w = AppWindow.createMain() as FakeWindow;
+    const url = `${vendorConstants.oidcIssuer}/interaction/123?state=n%3Blogin`;
+    expect(w.redirect(url).prevented).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(w.loads).toEqual([]);
+    expect(log.texts('MainWindow', 'debug')).toContain(`will-redirect: ${url}`);
+  });
+});

@@ -1,0 +1,62 @@
+import nodeMachineIdModule from 'node-machine-id';
+import type { BrowserContext } from 'playwright-core';
+import { AppWindow } from '../../core/shell/app-window';
+import type { EncryptionHost, Host, LoggingHost, MachineIdHost, UpdaterHost } from '../../core/platform/host';
+import { ChromiumApp, type ChromiumAppOptions } from './chromium-app';
+import { ChromiumSession } from './chromium-session';
+import { ChromiumWindows } from './chromium-windows';
+import { ControlledDialogs, ControlledTrays, HostControl, RecordingShell } from './host-control';
+import { buildPreloadScript } from './preload-script';
+
+export interface ChromiumHostOptions extends ChromiumAppOptions {
+  logging: LoggingHost;
+  encryption: EncryptionHost;
+  updater: UpdaterHost;
+  machineId?: MachineIdHost;
+}
+
+export interface ChromiumHost extends Host {
+  app: ChromiumApp;
+  windows: ChromiumWindows;
+  control: HostControl;
+  /** The shared context of every window, once the host is ready. */
+  browserContext(): BrowserContext;
+}
+
+// A CommonJS module without detectable named exports: its functions hang off the default export.
+const nodeMachineId: MachineIdHost = { machineId: () => nodeMachineIdModule.machineIdSync() };
+
+/** The whole `Host` on Node.js and a real Chromium, for the sandbox and the end-to-end tests. */
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const control = new HostControl();
+  let context: BrowserContext | undefined;
+  const browserContext = (): BrowserContext => {
+    if (!context) throw new Error('The browser is not running yet');
+    return context;
+  };
+  const windows = new ChromiumWindows(
+    () => {
+      if (!app.isQuitting) app.emit('window-all-closed');
+    },
+    (window) => control.record({ kind: 'window-created', id: window.id }),
+  );
+  const app = new ChromiumApp(options, async (launched) => {
+    context = launched;
+    await windows.attach(launched, buildPreloadScript(new URL(AppWindow.devServerUrl()).origin));
+  });
+  return {
+    app,
+    windows,
+    ipc: windows,
+    tray: new ControlledTrays(control),
+    dialogs: new ControlledDialogs(control),
+    shell: new RecordingShell(control, options.env),
+    session: new ChromiumSession(browserContext),
+    encryption: options.encryption,
+    machineId: options.machineId ?? nodeMachineId,
+    updater: options.updater,
+    logging: options.logging,
+    control,
+    browserContext,
+  };
+}

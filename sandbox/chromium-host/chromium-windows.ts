@@ -1,0 +1,78 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { createLogger } from '../../core/common/logger';
+import type { IpcHandler, IpcHost, WindowSettings, WindowsHost } from '../../core/platform/host';
+import { ChromiumWindow } from './chromium-window';
+
+const log = createLogger('ChromiumHost');
+
+/** Windows and the command channel of the Chromium host: every window a page of one context. */
+export class ChromiumWindows implements WindowsHost, IpcHost {
+  private readonly live: ChromiumWindow[] = [];
+  private readonly globalHandlers = new Map<string, IpcHandler>();
+  private nextId = 1;
+  private context?: BrowserContext;
+  /** Pages being opened for windows; any other new page is refused. */
+  private expectedPages = 0;
+
+  constructor(
+    private readonly onAllClosed: () => void,
+    private readonly onCreated: (window: ChromiumWindow) => void = () => undefined,
+  ) {}
+
+  /** Called once the browser runs; from then on windows can be made. */
+  async attach(context: BrowserContext, preloadScript: string): Promise<void> {
+    this.context = context;
+    await context.exposeBinding('__qltInvoke', ({ page, frame }, channel: string, args: unknown[]) =>
+      this.invoke(page, frame.url(), channel, args),
+    );
+    await context.exposeBinding('__qltSend', (_source, channel: string) => {
+      log.debug(`One-way message on ${channel} has no receiver`);
+    });
+    await context.addInitScript({ content: preloadScript });
+    context.on('page', (page) => this.refuseForeignPage(page));
+  }
+
+  create(settings: WindowSettings): ChromiumWindow {
+    if (!this.context) throw new Error('The browser is not running yet');
+    const context = this.context;
+    const newPage = () => {
+      this.expectedPages++;
+      return context.newPage();
+    };
+    const window = new ChromiumWindow(this.nextId++, settings, newPage, (w) => this.closed(w));
+    this.live.push(window);
+    this.onCreated(window);
+    return window;
+  }
+
+  all(): ChromiumWindow[] {
+    return [...this.live];
+  }
+
+  handle(channel: string, handler: IpcHandler): void {
+    this.globalHandlers.set(channel, handler);
+  }
+
+  private async invoke(page: Page, pageUrl: string, channel: string, args: unknown[]): Promise<unknown> {
+    const window = this.live.find((w) => w.owns(page));
+    const handler = window?.handlers.get(channel) ?? this.globalHandlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler({ window, pageUrl }, args[0]);
+  }
+
+  /** Pages that the core did not ask for (window.open and the like) are closed at once. */
+  private refuseForeignPage(page: Page): void {
+    if (this.expectedPages > 0) {
+      this.expectedPages--;
+      return;
+    }
+    log.warn('Closing a page that no window of the core opened');
+    page.close().catch(() => undefined);
+  }
+
+  private closed(window: ChromiumWindow): void {
+    const at = this.live.indexOf(window);
+    if (at >= 0) this.live.splice(at, 1);
+    if (this.live.length === 0) this.onAllClosed();
+  }
+}

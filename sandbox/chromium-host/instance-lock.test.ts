@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InstanceLock, lockSocketPath } from './instance-lock';
+
+let dir: string;
+const held: InstanceLock[] = [];
+
+function lock(onSecond: (argv: string[]) => void = () => undefined): InstanceLock {
+  const l = new InstanceLock(lockSocketPath(dir), onSecond);
+  held.push(l);
+  return l;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qlt-lock-'));
+});
+
+afterEach(() => {
+  for (const l of held.splice(0)) l.release();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('InstanceLock', () => {
+  it('lets one instance hold the lock and tells it of a later start with its arguments', async () => {
+    const starts: string[][] = [];
+    expect(await lock((argv) => starts.push(argv)).acquire(['first'])).toBe(true);
+    expect(await lock().acquire(['second', '--background'])).toBe(false);
+    await expect.poll(() => starts).toEqual([['second', '--background']]);
+  });
+
+  it('replaces a socket file left behind by an instance that died', async () => {
+    writeFileSync(lockSocketPath(dir), '');
+    expect(await lock().acquire([])).toBe(true);
+  });
+
+  it('is free again once released', async () => {
+    const first = lock();
+    await first.acquire([]);
+    first.release();
+    expect(await lock().acquire([])).toBe(true);
+  });
+
+  it('keeps socket paths short enough for the system', () => {
+    expect(lockSocketPath('/short')).toBe('/short/instance.sock');
+    expect(lockSocketPath(`/${'x'.repeat(200)}`).length).toBeLessThanOrEqual(100);
+  });
+});

@@ -1,0 +1,47 @@
+// Runs inside every page of the Chromium host, bundled into an init script: it plays the
+// preload, building the same two objects from the same code on top of the host's bindings.
+import {
+  createDesktopApi,
+  createDesktopEvents,
+  isAppLocation,
+  type RendererChannel,
+} from '../../core/preload/desktop-bridge';
+
+declare const QLT_DEV_SERVER_ORIGIN: string;
+
+type PlatformListener = (event: unknown, ...args: unknown[]) => void;
+
+interface HostBindings {
+  __qltInvoke(channel: string, args: unknown[]): Promise<unknown>;
+  __qltSend(channel: string, args: unknown[]): Promise<unknown>;
+}
+
+const scope = globalThis as unknown as HostBindings & Window;
+const listeners = new Map<string, PlatformListener[]>();
+
+const renderer: RendererChannel = {
+  invoke: (channel, ...args) => scope.__qltInvoke(channel, args),
+  send: (channel, ...args) => void scope.__qltSend(channel, args),
+  // A page cannot wait for the core synchronously here; the core answers no such message anyway.
+  sendSync: () => undefined,
+  on(channel, listener) {
+    listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+  },
+  removeListener(channel, listener) {
+    listeners.set(
+      channel,
+      (listeners.get(channel) ?? []).filter((l) => l !== listener),
+    );
+  },
+};
+
+function dispatch(channel: string, payload: unknown): void {
+  for (const listener of listeners.get(channel) ?? []) listener({ channel }, payload);
+}
+
+if (isAppLocation(scope.location, QLT_DEV_SERVER_ORIGIN)) {
+  const hidden = { enumerable: false, configurable: false, writable: false };
+  Object.defineProperty(scope, 'desktopApi', { ...hidden, value: Object.freeze(createDesktopApi(renderer)) });
+  Object.defineProperty(scope, 'desktopEvents', { ...hidden, value: Object.freeze(createDesktopEvents(renderer)) });
+  Object.defineProperty(scope, '__qltDispatch', { ...hidden, value: dispatch });
+}

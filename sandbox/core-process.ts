@@ -1,0 +1,66 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { openSync, closeSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface CoreProcessOptions {
+  root: string;
+  /** Arguments of sandbox/chromium-host/main.ts: host options and the core's own ("--background"). */
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  /** Everything the process writes goes here. */
+  outputFile: string;
+}
+
+export interface CoreReady {
+  logFile: string;
+  userDataDir: string;
+}
+
+/** The core on the Chromium host, in a child process of its own. */
+export interface CoreProcess {
+  readonly child: ChildProcess;
+  /** Resolves when the host is ready and the start-up sequence has run; rejects if the process ends first. */
+  readonly ready: Promise<CoreReady>;
+  readonly exited: Promise<number>;
+  send(message: object): void;
+  stop(timeoutMs?: number): Promise<number>;
+}
+
+export function startCoreProcess(options: CoreProcessOptions): CoreProcess {
+  const out = openSync(options.outputFile, 'a');
+  const child = fork(join(options.root, 'sandbox', 'chromium-host', 'main.ts'), options.args, {
+    cwd: options.root,
+    env: options.env,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', out, out, 'ipc'],
+  });
+  closeSync(out);
+  const exited = new Promise<number>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+  );
+  const ready = new Promise<CoreReady>((resolve, reject) => {
+    child.on('message', (message: { type?: string } & CoreReady) => {
+      if (message.type === 'ready') resolve({ logFile: message.logFile, userDataDir: message.userDataDir });
+    });
+    void exited.then((code) =>
+      reject(new Error(`The core ended (exit code ${code}) before it was ready; see ${options.outputFile}`)),
+    );
+  });
+  ready.catch(() => undefined);
+  return {
+    child,
+    ready,
+    exited,
+    send(message) {
+      if (child.connected) child.send(message);
+    },
+    async stop(timeoutMs = 10_000) {
+      if (child.exitCode !== null || child.signalCode !== null) return exited;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}

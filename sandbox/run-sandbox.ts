@@ -1,0 +1,188 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import { join } from 'node:path';
+import { getBridgeEndpoint } from '../core/bridge/endpoint';
+import { detectPlatform } from '../core/common/util';
+import { vendorConstants } from '../core/common/vendor-constants';
+import { findChromium } from './chromium-host/chromium-launch';
+import { startCoreProcess } from './core-process';
+import type { RunOptions } from './run-args';
+import { startStaticServer } from './static-server';
+
+export const devServerPort = 4200;
+
+interface Closable {
+  close(): Promise<void>;
+}
+
+const portOf = (url: string): number => Number(new URL(url).port);
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+function answersOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function waitForPort(port: number, timeoutMs: number): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (await answersOn(port)) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
+/** The fixed ports of the sandbox deployment, each with what it serves. */
+export function sandboxPorts(): [string, number][] {
+  return [
+    ['screens (development server)', devServerPort],
+    ['bridge', Number(vendorConstants.portNumber)],
+    ['trust service', portOf(vendorConstants.pscBaseUrl)],
+    ['identity provider', portOf(vendorConstants.oidcIssuer)],
+    ['update storage', portOf(vendorConstants.autoUpdateBaseUrl)],
+  ];
+}
+
+async function assertPortsFree(): Promise<void> {
+  for (const [name, port] of sandboxPorts()) {
+    if (!(await portFree(port))) {
+      throw new Error(
+        `Port ${port} (${name}) is already taken: stop the program that holds it (another "npm start"?), then run again.`,
+      );
+    }
+  }
+}
+
+function npmScripts(root: string): Record<string, string> {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts?: Record<string, string> };
+  return pkg.scripts ?? {};
+}
+
+/** Builds the parts that are missing; a part whose build script does not exist yet is skipped with a note. */
+export function buildMissing(root: string, notes: string[]): void {
+  const parts: [string, string][] = [
+    ['build:core', join(root, 'dist', 'core', 'main.js')],
+    ['build:ui', join(root, 'dist', 'core', 'quillet-desktop-app', 'browser', 'index.html')],
+    ['build:tools', join(root, 'build', 'cert-tool', 'cert-tool.js')],
+  ];
+  const scripts = npmScripts(root);
+  for (const [script, output] of parts) {
+    if (existsSync(output)) continue;
+    if (!scripts[script]) {
+      notes.push(`skipped ${script}: the script does not exist yet`);
+      continue;
+    }
+    console.log(`Building (npm run ${script})...`);
+    const result = spawnSync('npm', ['run', script], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (result.status !== 0)
+      throw new Error(`npm run ${script} failed: see the messages above, fix them and run again.`);
+  }
+}
+
+function bridgeAddress(platform: string): string {
+  const endpoint = getBridgeEndpoint({ platform: detectPlatform(platform), vendor: vendorConstants });
+  if (!endpoint) return 'none on this platform';
+  return endpoint.kind === 'pipe' ? endpoint.path : `${endpoint.host}:${endpoint.port}`;
+}
+
+export async function runSandbox(root: string, options: RunOptions): Promise<void> {
+  findChromium();
+  await assertPortsFree();
+  const notes: string[] = [];
+  buildMissing(root, notes);
+  mkdirSync(options.userDataDir, { recursive: true });
+
+  // Loaded only now: the identity provider's library prints warnings as it loads, which would
+  // bury the one line that a failed check above ends with.
+  const { startIdentityProvider } = await import('./identity/server');
+  const { startTrustService } = await import('./trust-service/server');
+  const { startUpdateStorage } = await import('./update-storage/server');
+  const parties: Closable[] = [];
+  const screens = join(root, 'dist', 'core', 'quillet-desktop-app', 'browser');
+  const ui = await startStaticServer({ root: screens, port: devServerPort });
+  parties.push(ui);
+  if (!existsSync(join(screens, 'index.html'))) notes.push('the screens are not built: the windows stay empty');
+  const identity = await startIdentityProvider({
+    port: portOf(vendorConstants.oidcIssuer),
+    host: '127.0.0.1',
+    issuer: vendorConstants.oidcIssuer,
+  });
+  parties.push(identity);
+  const trust = await startTrustService({
+    port: portOf(vendorConstants.pscBaseUrl),
+    host: '127.0.0.1',
+    dataDir: join(options.userDataDir, 'trust-service'),
+    identity: { issuer: vendorConstants.oidcIssuer },
+  });
+  parties.push(trust);
+  const updates = await startUpdateStorage({
+    port: portOf(vendorConstants.autoUpdateBaseUrl),
+    host: '127.0.0.1',
+    basePath: new URL(vendorConstants.autoUpdateBaseUrl).pathname,
+  });
+  parties.push(updates);
+
+  // On Linux the core plays macOS, so its bridge listens on the loopback port.
+  const platform = process.platform === 'linux' ? 'darwin' : process.platform;
+  const outputFile = join(options.userDataDir, 'core-output.log');
+  const args = ['--user-data-dir', options.userDataDir];
+  if (options.headless) args.push('--headless');
+  if (options.remoteDebuggingPort) args.push('--remote-debugging-port', String(options.remoteDebuggingPort));
+  const core = startCoreProcess({
+    root,
+    args,
+    outputFile,
+    env: { ...process.env, QLT_PLATFORM: platform, QLT_CERT_STORE_DIR: join(options.userDataDir, 'cert-store') },
+  });
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await core.stop();
+    await Promise.allSettled(parties.map((p) => p.close()));
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  void core.exited.then((code) => {
+    if (!stopping) console.error(`The core ended (exit code ${code}); its output is in ${outputFile}`);
+    void stop(code === 0 ? 0 : 1);
+  });
+
+  const ready = await core.ready.catch((error: Error) => {
+    console.error(error.message);
+    return undefined;
+  });
+  if (!ready) return;
+  const bridge = bridgeAddress(platform);
+  const listening = platform === 'darwin' ? await waitForPort(Number(vendorConstants.portNumber), 10_000) : true;
+  const lines = [
+    '',
+    'Quillet sandbox is running',
+    `  bridge          ${bridge}${listening ? '' : ' (not listening yet: see the log)'}`,
+    `  log file        ${ready.logFile}`,
+    `  user data       ${options.userDataDir}`,
+    `  screens         ${ui.url}`,
+    `  identity        ${identity.url} (user ana, password quillet)`,
+    `  trust service   ${trust.url}`,
+    `  phone page      ${trust.url}/sandbox/phone/<authorizationRequestId> (pending ones: ${trust.url}/sandbox/authorizations)`,
+    `  update storage  ${vendorConstants.autoUpdateBaseUrl}`,
+    ...(options.remoteDebuggingPort ? [`  debugging       http://127.0.0.1:${options.remoteDebuggingPort}`] : []),
+    ...notes.map((note) => `  note: ${note}`),
+    '  stop with Ctrl-C',
+    '',
+  ];
+  console.log(lines.join('\n'));
+}

@@ -1,0 +1,190 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { vendorConstants } from '../../core/common/vendor-constants';
+import type { HostActivity } from '../../sandbox/chromium-host/host-control';
+import { startCoreProcess, type CoreProcess } from '../../sandbox/core-process';
+import { startIdentityProvider } from '../../sandbox/identity/server';
+import { startStaticServer } from '../../sandbox/static-server';
+import { startTrustService } from '../../sandbox/trust-service/server';
+import { startUpdateStorage } from '../../sandbox/update-storage/server';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const resultsDir = join(root, 'test-results');
+export const screensDir = join(root, 'dist', 'core', 'quillet-desktop-app', 'browser');
+export const startPagePath = join(screensDir, 'index.html');
+
+const portOf = (url: string): number => Number(new URL(url).port);
+
+/** The built screens must exist: the end-to-end run tests them, not a stand-in page. */
+export function assertScreensBuilt(): void {
+  if (!existsSync(startPagePath)) throw new Error('The screens are not built: run "npm run build:ui" first');
+}
+
+export interface Parties {
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Every outside party on its sandbox port, plus the screens on the development port. */
+export async function startParties(): Promise<Parties> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qlt-e2e-parties-'));
+  const closers = [
+    await startStaticServer({ root: screensDir, port: 4200 }),
+    await startIdentityProvider({
+      port: portOf(vendorConstants.oidcIssuer),
+      host: '127.0.0.1',
+      issuer: vendorConstants.oidcIssuer,
+    }),
+    await startTrustService({
+      port: portOf(vendorConstants.pscBaseUrl),
+      host: '127.0.0.1',
+      dataDir,
+      identity: { issuer: vendorConstants.oidcIssuer },
+    }),
+    await startUpdateStorage({
+      port: portOf(vendorConstants.autoUpdateBaseUrl),
+      host: '127.0.0.1',
+      basePath: new URL(vendorConstants.autoUpdateBaseUrl).pathname,
+    }),
+  ];
+  return {
+    dataDir,
+    async close() {
+      await Promise.allSettled(closers.map((c) => c.close()));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function freshUserDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'qlt-e2e-user-'));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface CoreRunOptions {
+  /** Names the output file under test-results/. */
+  name: string;
+  userDataDir: string;
+  /** Load the screens from their file, as a packaged run does; otherwise from the development server. */
+  packaged?: boolean;
+  coreArgs?: string[];
+}
+
+/** A core on the Chromium host in a child process, and a second client on its browser to look at the windows. */
+export class CoreRun {
+  readonly activity: HostActivity[] = [];
+  private browser?: Browser;
+
+  private constructor(
+    readonly process: CoreProcess,
+    readonly outputFile: string,
+    readonly debuggingPort: number,
+  ) {
+    process.child.on('message', (message: { type?: string; activity?: HostActivity }) => {
+      if (message.type === 'activity' && message.activity) this.activity.push(message.activity);
+    });
+  }
+
+  static async start(options: CoreRunOptions): Promise<CoreRun> {
+    mkdirSync(join(resultsDir, 'e2e-output'), { recursive: true });
+    const outputFile = join(resultsDir, 'e2e-output', `${options.name}.log`);
+    rmSync(outputFile, { force: true });
+    const port = await freePort();
+    const args = ['--headless', '--user-data-dir', options.userDataDir, '--remote-debugging-port', String(port)];
+    if (options.packaged) args.push('--packaged');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      QLT_PLATFORM: 'darwin',
+      QLT_CERT_STORE_DIR: join(options.userDataDir, 'cert-store'),
+    };
+    delete env.QLT_DEV_SERVER_URL;
+    const core = startCoreProcess({ root, args: [...args, ...(options.coreArgs ?? [])], env, outputFile });
+    const run = new CoreRun(core, outputFile, port);
+    await core.ready;
+    return run;
+  }
+
+  /** The log file that the core writes. */
+  log(): string {
+    const file = join(this.userDataDirOf(), 'logs', 'main.log');
+    return existsSync(file) ? readFileSync(file, 'utf8') : '';
+  }
+
+  private userDataDirOf(): string {
+    const args = this.process.child.spawnargs;
+    return args[args.indexOf('--user-data-dir') + 1];
+  }
+
+  output(): string {
+    return existsSync(this.outputFile) ? readFileSync(this.outputFile, 'utf8') : '';
+  }
+
+  async pages(): Promise<Page[]> {
+    this.browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${this.debuggingPort}`);
+    return this.browser.contexts().flatMap((c) => c.pages());
+  }
+
+  /** The windows' pages: every page but the browser's initial blank one. */
+  async windows(): Promise<Page[]> {
+    return (await this.pages()).filter((p) => p.url() !== 'about:blank');
+  }
+
+  /** Waits for a window whose address matches, such as a route in its fragment. */
+  async findWindow(match: (url: string) => boolean, timeoutMs = 20_000): Promise<Page> {
+    const until = Date.now() + timeoutMs;
+    while (Date.now() < until) {
+      const page = (await this.windows()).find((p) => match(p.url()));
+      if (page) return page;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    throw new Error(`No window matched within ${timeoutMs} ms; windows: ${(await this.windows()).map((p) => p.url())}`);
+  }
+
+  send(message: object): void {
+    this.process.send(message);
+  }
+
+  async stop(): Promise<number> {
+    const code = await this.process.stop();
+    await this.browser?.close().catch(() => undefined);
+    return code;
+  }
+}
+
+/** The route a window shows: the part of its address after "#/". */
+export function routeOf(url: string): string | undefined {
+  const at = url.indexOf('#/');
+  return at < 0 ? (url.includes('#') ? undefined : '') : url.slice(at + 2);
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(resultsDir, { recursive: true });
+  await page.screenshot({ path: join(resultsDir, `${name}.png`) });
+}
+
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
