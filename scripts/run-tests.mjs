@@ -11,6 +11,7 @@ const steps = [
   ['typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('eslint'), ['--max-warnings=0', '.']],
   ['unit tests', bin('vitest'), ['run']],
+  ['PKCS#11 module tests', 'make', ['-s', '-C', 'modules/pkcs11', 'test']],
   ['screen unit tests', bin('ng'), ['test', '--watch=false']],
   // The end-to-end run drives the built core, screens and tool stand-ins.
   ['build core', 'npm', ['run', 'build:core']],
