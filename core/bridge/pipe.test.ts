@@ -1,0 +1,287 @@
+import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalErrorCodes } from '../common/enums';
+import { setLogBackend, getLogBackend } from '../common/logger';
+import { Util } from '../common/util';
+import { vendorConstants } from '../common/vendor-constants';
+import { CapturingLog } from '../platform/fake/fake-host';
+import type { SignatureResponse } from '../signing/signature-types';
+import {
+  FakeCertificates,
+  FakeSigner,
+  Peer,
+  createHandler,
+  startBridge,
+  until,
+  type RunningBridge,
+  type Transport,
+} from './bridge-fixture';
+import { PipeClient } from './pipe';
+
+const signParams = { keyId: 'k1', hash: 'aGFzaA==', hashAlgorithm: 'SHA-256' };
+
+function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe.each<Transport>(['tcp', 'unix socket'])('bridge over %s', (transport) => {
+  let running: RunningBridge;
+  let peer: Peer;
+
+  beforeEach(async () => {
+    running = await startBridge(transport);
+    peer = await running.connect();
+  });
+  afterEach(() => running.stop());
+
+  it.each(['ListCertificates', 'listcertificates', 'LISTCERTIFICATES'])(
+    'lists certificates for %s',
+    async (command) => {
+      expect(await peer.ask({ id: 'l', command })).toBe(
+        '{"id":"l","success":true,"result":{"certificates":[' +
+          '{"keyId":"k1","content":"MIIBk1","serialNumber":"1a"},{"keyId":"k2","content":"MIIBk2","serialNumber":"2b"}]}}',
+      );
+    },
+  );
+
+  it.each(['ExportKey', 'exportkey', 'EXPORTKEY'])('exports the RSA key for %s', async (command) => {
+    expect(await peer.ask({ id: 7, command, params: { keyId: 'k1' } })).toBe(
+      '{"id":7,"success":true,"result":{"keyId":"k1","rsaModulus":"AQAB-modulus","rsaPublicExponent":"AQAB"}}',
+    );
+  });
+
+  it.each(['SignHash', 'signhash', 'SIGNHASH'])('signs for %s', async (command) => {
+    expect(await peer.ask({ id: 's', command, process: 'Writer', params: signParams })).toBe(
+      '{"id":"s","success":true,"result":{"keyId":"k1","signature":"sig-of-aGFzaA=="}}',
+    );
+  });
+
+  it('answers an unknown command with only its id and success false, and logs it', async () => {
+    expect(await peer.ask({ id: 'u', command: 'Frobnicate', params: {} })).toBe('{"id":"u","success":false}');
+    expect(running.log.texts('PipeClient', 'info')).toContain('[Data]: Unrecognized command Frobnicate');
+  });
+
+  it.each([
+    { name: 'no process', request: { params: signParams }, app: vendorConstants.appName },
+    { name: 'an empty process', request: { process: '', params: signParams }, app: vendorConstants.appName },
+    { name: 'a process', request: { process: 'Writer', params: signParams }, app: 'Writer' },
+    {
+      name: 'SHA-384 and a serial number',
+      request: { process: 'Writer', params: { ...signParams, hashAlgorithm: 'SHA-384', serialNumber: '1a' } },
+      app: 'Writer',
+      oid: '2.16.840.1.101.3.4.2.2',
+      serialNumber: '1a',
+    },
+    {
+      name: 'an unknown algorithm name',
+      request: { params: { ...signParams, hashAlgorithm: 'SHA3-256' } },
+      app: vendorConstants.appName,
+      oid: 'sha3256',
+    },
+  ])('hands the signer the request with $name', async ({ request, app, oid, serialNumber }) => {
+    await peer.ask({ id: 1, command: 'SignHash', ...request });
+    expect(running.signer.calls).toEqual([
+      {
+        hash: 'aGFzaA==',
+        hashAlgorithm: oid ?? '2.16.840.1.101.3.4.2.1',
+        requestingAppName: app,
+        keyId: 'k1',
+        serialNumber,
+      },
+    ]);
+  });
+
+  const cancelled: SignatureResponse = {
+    success: false,
+    errorMessage: 'Operação cancelada pelo usuário',
+    errorCode: GlobalErrorCodes.userCancelled,
+  };
+  it.each([
+    {
+      name: 'a cancelled signature',
+      setup: (r: RunningBridge) => (r.signer.answer = async () => cancelled),
+      request: { command: 'SignHash', params: signParams },
+      answer: '{"success":false,"id":"f","error":"Operação cancelada pelo usuário","errorCode":"UserCancelled"}',
+    },
+    {
+      name: 'a failed signing call',
+      setup: (r: RunningBridge) => (r.signer.answer = async () => ({ success: false })),
+      request: { command: 'SignHash', params: signParams },
+      answer: '{"success":false,"id":"f"}',
+    },
+    {
+      name: 'a signer that throws',
+      setup: (r: RunningBridge) => (r.signer.answer = () => Promise.reject(new TypeError('boom'))),
+      request: { command: 'SignHash', params: signParams },
+      answer: '{"id":"f","success":false,"error":"TypeError: boom","errorCode":"Unknown"}',
+      logged: 'Error signing hash:',
+    },
+    {
+      name: 'a SignHash without params',
+      request: { command: 'SignHash' },
+      answer: '{"id":"f","success":false,"error":"BadParamsError: params.keyId must be a text","errorCode":"Unknown"}',
+      logged: 'Error signing hash:',
+    },
+    {
+      name: 'an ExportKey of a key id the tool does not know',
+      request: { command: 'ExportKey', params: { keyId: 'nope' } },
+      answer: '{"id":"f","success":false,"error":"CertToolError: Key nope not found","errorCode":"Unknown"}',
+      logged: 'Error exporting key:',
+    },
+    {
+      name: 'an ExportKey of a key without RSA parameters',
+      request: { command: 'ExportKey', params: { keyId: 'k3' } },
+      answer: '{"id":"f","success":false,"error":"Error: Certificate k3 has no RSA parameters","errorCode":"Unknown"}',
+      logged: 'Error exporting key:',
+    },
+    {
+      name: 'a failed certificate list',
+      setup: (r: RunningBridge) =>
+        (r.certs.listError = Object.assign(new Error('CertTool retornou: 5'), { name: 'CertToolError' })),
+      request: { command: 'ListCertificates' },
+      answer: '{"id":"f","success":false,"error":"CertToolError: CertTool retornou: 5","errorCode":"Unknown"}',
+      logged: 'Error listing certificates:',
+    },
+  ])('answers $name in the order of its members', async ({ setup, request, answer, logged }) => {
+    setup?.(running);
+    expect(await peer.ask({ id: 'f', ...request })).toBe(answer);
+    if (logged) expect(running.log.texts('PipeClient', 'error').some((t) => t.startsWith(logged))).toBe(true);
+  });
+
+  it('answers in completion order while a SignHash waits, on the same and on other connections', async () => {
+    const pending = deferred<SignatureResponse>();
+    running.signer.answer = () => pending.promise;
+    const other = await running.connect();
+    peer.write({ id: 'sign', command: 'SignHash', params: signParams });
+    await until(() => running.signer.calls.length === 1, 'the sign call');
+    await peer.ask({ id: 'list', command: 'ListCertificates' });
+    await other.ask({ id: 'export', command: 'ExportKey', params: { keyId: 'k1' } });
+    pending.resolve({ success: true, signature: 'late' });
+    await peer.answerFor('sign');
+    expect(peer.answers.map((a) => JSON.parse(a).id)).toEqual(['list', 'sign']);
+  });
+
+  it('logs the lost answer when the peer ends before its SignHash is answered', async () => {
+    const pending = deferred<SignatureResponse>();
+    running.signer.answer = () => pending.promise;
+    const request = JSON.stringify({ id: 'gone', command: 'SignHash', params: signParams });
+    peer.write(request);
+    await until(() => running.signer.calls.length === 1, 'the sign call');
+    peer.socket.end();
+    const ended = `[Connection]: end of client connection, received ${Buffer.byteLength(request)} bytes`;
+    await until(() => running.log.has(ended), 'the end of the connection');
+    await peer.closed;
+    expect(running.bridge.openConnections).toBe(0);
+    pending.resolve({ success: true, signature: 'late' });
+    await until(() => running.log.has('Error on write:'), 'the failed write');
+    expect(peer.answers).toEqual([]);
+  });
+
+  it('keeps serving after dispose', async () => {
+    running.bridge.dispose();
+    expect(running.log.texts('PipeClient', 'debug')).toContain('Dispose');
+    expect(await peer.ask({ id: 'd', command: 'ListCertificates' })).toContain('"success":true');
+  });
+
+  it.each([
+    ['a POST with a JSON body', 'POST / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n{"id":"h","command":"ListCertificates"}'],
+    ['a GET', 'GET /?{"id":"h","command":"ListCertificates"} HTTP/1.1\r\n\r\n'],
+    ['an OPTIONS preflight', 'OPTIONS / HTTP/1.1\r\nOrigin: http://evil.invalid\r\n\r\n'],
+    ['a Host header line', '{"id":"h","command":"ListCertificates"}\r\nHost: 127.0.0.1\r\n\r\n'],
+  ])('closes at once a connection that opens with %s, running nothing', async (_name, text) => {
+    const browser = await running.connect();
+    browser.write(text);
+    await browser.closed;
+    expect(running.certs.listCalls).toBe(0);
+    expect(browser.answers).toEqual([]);
+    // A module whose request merely mentions a method is served.
+    expect(await peer.ask({ id: 'GET / ', command: 'ListCertificates' })).toContain('"success":true');
+  });
+
+  it('serves requests that arrive back to back or split, and answers damaged ones with their id', async () => {
+    const a = JSON.stringify({ id: 'a', command: 'ListCertificates' });
+    peer.write(a + JSON.stringify({ id: 'b', command: 'Nope' }) + '{"id":"c","command":}');
+    expect(await peer.answerFor('b')).toBe('{"id":"b","success":false}');
+    expect(await peer.answerFor('c')).toBe('{"id":"c","success":false}');
+    peer.write(a.slice(0, 12).replace('"a"', '"x"'));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    peer.write(a.slice(12).replace('"a"', '"x"'));
+    expect(await peer.answerFor('a')).toContain('"success":true');
+    expect(running.log.texts('PipeClient', 'warn')).toContain('[Data]: Dropped data that is not a request (21 bytes)');
+    expect(peer.socket.destroyed).toBe(false);
+  });
+
+  it('drops a cut-off request after 2 s without data, answering its id', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      peer.write('{"id":"cut","command":"ListCert');
+      await until(() => vi.getTimerCount() === 1, 'the fragment timer');
+      vi.advanceTimersByTime(1999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(peer.answers).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(await peer.answerFor('cut')).toBe('{"id":"cut","success":false}');
+      expect(running.certs.listCalls).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('bridge start and endpoint', () => {
+  let log: CapturingLog;
+  const previous = getLogBackend();
+  beforeEach(() => {
+    log = new CapturingLog();
+    setLogBackend(log);
+  });
+  afterEach(() => {
+    setLogBackend(previous);
+    vi.useRealTimers();
+    Util.setPlatform(process.env.QLT_PLATFORM || process.platform);
+  });
+
+  it('refuses an unsupported platform by name', () => {
+    Util.setPlatform('linux');
+    expect(() => new PipeClient(new FakeSigner(), new FakeCertificates())).toThrow('Not supperted platform: linux');
+  });
+
+  it('opens one endpoint when started twice', async () => {
+    const handler = createHandler('tcp');
+    const bridge = new PipeClient(new FakeSigner(), new FakeCertificates(), handler);
+    bridge.start();
+    bridge.start();
+    await once(handler.server!, 'listening');
+    const opened = log.texts('PipeClient', 'info').filter((t) => t.startsWith('Opening '));
+    expect(opened).toEqual(['Opening TCP socket 127.0.0.1:0']);
+    await new Promise((resolve) => handler.server!.close(resolve));
+    expect(log.texts('PipeClient', 'info')).toContain('Closing TCP socket 127.0.0.1:0');
+  });
+
+  it('retries every 30 s while another process holds the port, then serves', async () => {
+    const blocker = createServer().listen(0, '127.0.0.1');
+    await once(blocker, 'listening');
+    const port = (blocker.address() as AddressInfo).port;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const handler = createHandler('tcp', port);
+    new PipeClient(new FakeSigner(), new FakeCertificates(), handler).start();
+    const retries = () => log.texts('PipeClient', 'info').filter((t) => t === 'Address in use, retry in 30s').length;
+    await until(() => retries() === 1, 'the first address-in-use error');
+    expect(log.texts('PipeClient', 'error')[0]).toMatch(/^Server error: Error: listen EADDRINUSE/);
+    vi.advanceTimersByTime(29_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(retries()).toBe(1);
+    vi.advanceTimersByTime(1);
+    await until(() => retries() === 2, 'the second address-in-use error');
+    await new Promise((resolve) => blocker.close(resolve));
+    vi.advanceTimersByTime(30_000);
+    await until(() => log.has(`Listening on TCP socket 127.0.0.1:${port}`), 'listening');
+    const peer = await Peer.connect({ kind: 'tcp', host: '127.0.0.1', port });
+    expect(await peer.ask({ id: 'r', command: 'Ping' })).toBe('{"id":"r","success":false}');
+    peer.socket.destroy();
+    await new Promise((resolve) => handler.server!.close(resolve));
+  });
+});

@@ -1,0 +1,79 @@
+// A key-storage module on the command line: `npm run bridge -- list | export <keyId> | sign <keyId> <hash>`.
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { getBridgeEndpoint, type BridgeEndpoint } from '../../core/bridge/endpoint';
+import { Util } from '../../core/common/util';
+import { vendorConstants } from '../../core/common/vendor-constants';
+import { BridgeClient, parseEndpoint, type BridgeAnswer } from './bridge-client';
+
+const usage = `usage: bridge [--endpoint HOST:PORT|PIPE] <command>
+  list                                   ListCertificates
+  export <keyId>                         ExportKey
+  sign <keyId> <hashBase64> [--alg SHA-256] [--process NAME]
+                                         SignHash`;
+
+interface Call {
+  command: string;
+  params?: object;
+  process?: string;
+}
+
+/** The bridge request a command line asks for; throws with the usage on a bad one. */
+export function parseCommandLine(argv: string[]): { endpoint?: string; call: Call } {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      endpoint: { type: 'string' },
+      alg: { type: 'string', default: 'SHA-256' },
+      process: { type: 'string' },
+    },
+  });
+  const [verb, ...rest] = positionals;
+  const endpoint = values.endpoint;
+  if (verb === 'list' && rest.length === 0) return { endpoint, call: { command: 'ListCertificates' } };
+  if (verb === 'export' && rest.length === 1) {
+    return { endpoint, call: { command: 'ExportKey', params: { keyId: rest[0] } } };
+  }
+  if (verb === 'sign' && rest.length === 2) {
+    const params = { keyId: rest[0], hash: rest[1], hashAlgorithm: values.alg };
+    return { endpoint, call: { command: 'SignHash', params, process: values.process } };
+  }
+  throw new Error(usage);
+}
+
+function defaultEndpoint(): BridgeEndpoint {
+  const endpoint = getBridgeEndpoint({ platform: Util.platform, vendor: vendorConstants });
+  if (!endpoint) throw new Error(`No bridge endpoint on platform ${Util.platformRaw}: pass --endpoint`);
+  return endpoint;
+}
+
+async function main(argv: string[]): Promise<number> {
+  let parsed: ReturnType<typeof parseCommandLine>;
+  try {
+    parsed = parseCommandLine(argv);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    return 2;
+  }
+  const endpoint = parsed.endpoint ? parseEndpoint(parsed.endpoint) : defaultEndpoint();
+  const client = await BridgeClient.connect(endpoint);
+  try {
+    const { command, params, process: name } = parsed.call;
+    const answer: BridgeAnswer = await client.request(command, params, name);
+    console.log(JSON.stringify(answer, null, 2));
+    return answer.success ? 0 : 1;
+  } finally {
+    await client.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    },
+  );
+}
