@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['core/**/*.test.ts', 'sandbox/**/*.test.ts', 'packaging/**/*.test.ts', 'test/unit/**/*.test.ts', 'test/stress/**/*.test.ts'],
+    include: ['core/**/*.test.ts', 'sandbox/**/*.test.ts', 'packaging/**/*.test.ts', 'test/unit/**/*.test.ts', 'test/stress/**/*.test.ts', 'ui/tools/**/*.test.mjs'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -1,0 +1,42 @@
+import {
+  type ApplicationConfig,
+  LOCALE_ID,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { LocationStrategy } from '@angular/common';
+import { provideRouter, withHashLocation } from '@angular/router';
+import { DocumentHashLocationStrategy } from './document-hash-location';
+import { I18nService } from './i18n/i18n.service';
+import { registerLocales, resolveFormattingLocale } from './locale';
+import { provideAuth } from './services/auth.service';
+import { SystemService } from './services/system.service';
+import { routes } from './app.routes';
+
+registerLocales();
+
+/** One system-information request, then the stored language, before anything is drawn. */
+export async function applyStoredPreferences(): Promise<void> {
+  const system = inject(SystemService);
+  const i18n = inject(I18nService);
+  await system.loadInfo();
+  const info = await system.getInfo();
+  if (info.userPreference?.language) i18n.setLang(info.userPreference.language);
+}
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    provideRouter(routes, withHashLocation()),
+    { provide: LocationStrategy, useClass: DocumentHashLocationStrategy },
+    {
+      provide: LOCALE_ID,
+      useFactory: () => resolveFormattingLocale(typeof navigator === 'undefined' ? undefined : navigator),
+    },
+    provideAuth(),
+    provideAppInitializer(applyStoredPreferences),
+  ],
+};

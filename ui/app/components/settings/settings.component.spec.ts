@@ -1,0 +1,163 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Language, SignatureScope } from '../../api';
+import { AppComponent } from '../../app.component';
+import { I18nService } from '../../i18n/i18n.service';
+import { SystemService } from '../../services/system.service';
+import {
+  type FakeDesktopApi,
+  flushPromises,
+  installFakeDesktopApi,
+  sampleSystemInfo,
+} from '../../testing/fake-desktop-api';
+import { SettingsComponent } from './settings.component';
+
+const { SignatureSession, SingleSignature } = SignatureScope;
+
+describe('SettingsComponent', () => {
+  let api: FakeDesktopApi;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideRouter([])] });
+    TestBed.inject(I18nService).setLang(Language.en);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    AppComponent.systemData = undefined;
+    document.querySelectorAll('.cdk-overlay-container').forEach((node) => node.remove());
+  });
+
+  function storeScope(scope: string): void {
+    const info = sampleSystemInfo({ scope });
+    api = installFakeDesktopApi(info);
+    AppComponent.systemData = info;
+  }
+
+  async function settle(fixture: { whenStable(): Promise<unknown> }): Promise<void> {
+    await fixture.whenStable();
+    await flushPromises();
+    await fixture.whenStable();
+  }
+
+  async function open() {
+    const fixture = TestBed.createComponent(SettingsComponent);
+    await settle(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    const radios = () => [...el.querySelectorAll<HTMLInputElement>('mat-radio-button input[type=radio]')];
+    return {
+      fixture,
+      el,
+      checked: () => radios().map((input) => input.checked),
+      choose: async (index: number) => {
+        radios()[index].click();
+        await settle(fixture);
+      },
+    };
+  }
+
+  const errorDialog = () => document.querySelector('app-error-dialog');
+
+  it('opens on the stored scope with the two offered scopes in order, and switches the toolbar on', async () => {
+    storeScope(SignatureSession);
+    const { el, checked } = await open();
+    expect(TestBed.inject(SystemService).showToolbar()).toBe(true);
+    expect(checked()).toEqual([true, false]);
+    expect([...el.querySelectorAll('.scope-label')].map((n) => n.textContent)).toEqual([
+      'Once per application',
+      'Every signature',
+    ]);
+    expect(el.querySelector('a[href]')?.getAttribute('href')).toMatch(/\/home$/);
+  });
+
+  it('shows no scope options while no scope is known', async () => {
+    api = installFakeDesktopApi();
+    const { checked } = await open();
+    expect(checked()).toEqual([]);
+  });
+
+  it('sends nothing when the selected scope is chosen again', async () => {
+    storeScope(SignatureSession);
+    const { choose } = await open();
+    await choose(0);
+    expect(api.setSignatureScope).not.toHaveBeenCalled();
+  });
+
+  it('stores a new scope, writes it into the page information, and opens on it next time', async () => {
+    storeScope(SignatureSession);
+    const first = await open();
+    await first.choose(1);
+    expect(api.setSignatureScope).toHaveBeenCalledWith(SingleSignature);
+    expect(AppComponent.systemData?.userPreference.signatureScope).toBe(SingleSignature);
+    first.fixture.destroy();
+
+    const again = await open();
+    expect(again.checked()).toEqual([false, true]);
+  });
+
+  it('selects nothing for a stored scope that is not offered, and stores a chosen one', async () => {
+    storeScope(SignatureScope.MultiSignature);
+    const { checked, choose } = await open();
+    expect(checked()).toEqual([false, false]);
+    await choose(0);
+    expect(api.setSignatureScope).toHaveBeenCalledWith(SignatureSession);
+    expect(checked()).toEqual([true, false]);
+  });
+
+  it('shows the scope the core answers when it refuses the choice, without a message', async () => {
+    storeScope(SignatureSession);
+    const { checked, choose } = await open();
+    api.setSignatureScope.mockResolvedValue(SignatureSession);
+    await choose(1);
+    expect(checked()).toEqual([true, false]);
+    expect(AppComponent.systemData?.userPreference.signatureScope).toBe(SignatureSession);
+    expect(errorDialog()).toBeNull();
+  });
+
+  it('puts the previous scope back and opens the error dialog when the request fails', async () => {
+    storeScope(SignatureSession);
+    const { checked, choose } = await open();
+    api.setSignatureScope.mockRejectedValue(new Error('core down'));
+    await choose(1);
+    expect(checked()).toEqual([true, false]);
+    expect(AppComponent.systemData?.userPreference.signatureScope).toBe(SignatureSession);
+    expect(errorDialog()?.textContent).toContain('Could not save the setting');
+    expect(errorDialog()?.textContent).toContain('Error');
+    expect(errorDialog()?.querySelector('button')?.textContent?.trim()).toBe('Close');
+  });
+
+  describe('language', () => {
+    async function pickLanguage(el: HTMLElement, fixture: { whenStable(): Promise<unknown> }, name: string) {
+      el.querySelector<HTMLElement>('.mat-mdc-select-trigger')?.click();
+      await settle(fixture);
+      const options = [...document.querySelectorAll<HTMLElement>('mat-option')];
+      const names = options.map((o) => o.textContent?.trim());
+      options.find((o) => o.textContent?.trim() === name)?.click();
+      await settle(fixture);
+      return names;
+    }
+
+    it('switches the screen at once, keeps the fixed names, and stores the choice', async () => {
+      storeScope(SignatureSession);
+      const { el, fixture } = await open();
+      expect(el.querySelector('mat-select')?.getAttribute('aria-label')).toBe('Language');
+      const names = await pickLanguage(el, fixture, 'Español');
+      expect(names).toEqual(['Português', 'English', 'Español']);
+      expect(el.querySelector('h1')?.textContent).toBe('Configuración');
+      expect(TestBed.inject(I18nService).current()).toBe(Language.es);
+      expect(api.setLanguage).toHaveBeenCalledWith(Language.es);
+      expect(await pickLanguage(el, fixture, 'English')).toEqual(['Português', 'English', 'Español']);
+    });
+
+    it('keeps the chosen language for this page when storing it fails, and shows nothing', async () => {
+      storeScope(SignatureSession);
+      api.setLanguage.mockRejectedValue(new Error('core down'));
+      const { el, fixture } = await open();
+      await pickLanguage(el, fixture, 'Português');
+      expect(el.querySelector('h1')?.textContent).toBe('Configurações');
+      expect(errorDialog()).toBeNull();
+    });
+  });
+});

@@ -1,0 +1,81 @@
+import { ChangeDetectionStrategy, Component, ElementRef, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatRadioGroup, MatRadioModule } from '@angular/material/radio';
+import { MatSelectModule } from '@angular/material/select';
+import { RouterLink } from '@angular/router';
+import { type Language, type SignatureScope, offeredLanguages, selectableSignatureScopes } from '../../api';
+import { AppComponent } from '../../app.component';
+import { I18nService } from '../../i18n/i18n.service';
+import { TranslatePipe } from '../../i18n/translate.pipe';
+import { SystemService } from '../../services/system.service';
+import { ErrorDialogComponent } from '../error-dialog/error-dialog.component';
+
+@Component({
+  selector: 'app-settings',
+  imports: [
+    MatButtonModule,
+    MatIconModule,
+    MatRadioModule,
+    MatFormFieldModule,
+    MatSelectModule,
+    RouterLink,
+    TranslatePipe,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './settings.component.html',
+  styleUrl: './settings.component.scss',
+})
+export class SettingsComponent implements OnInit {
+  private readonly system = inject(SystemService);
+  private readonly dialog = inject(MatDialog);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  protected readonly i18n = inject(I18nService);
+
+  protected readonly scopes = selectableSignatureScopes;
+  protected readonly languages = offeredLanguages;
+  protected readonly scope = signal<SignatureScope | undefined>(undefined);
+  private readonly scopeGroup = viewChild(MatRadioGroup);
+
+  ngOnInit(): void {
+    this.system.showToolbar.set(true);
+    this.scope.set(AppComponent.systemData?.userPreference?.signatureScope);
+  }
+
+  protected async chooseScope(chosen: SignatureScope): Promise<void> {
+    const previous = this.scope();
+    if (chosen === previous) return;
+    this.scope.set(chosen);
+    try {
+      const confirmed = await this.system.setSignatureScope(chosen);
+      this.showScope(confirmed);
+      const info = AppComponent.systemData;
+      if (info) info.userPreference.signatureScope = confirmed;
+    } catch (error) {
+      console.error('Could not save the signature scope:', error);
+      this.showScope(previous);
+      ErrorDialogComponent.open(this.dialog, this.i18n.t('settings.scope.saveFailed'));
+    }
+  }
+
+  /**
+   * The group and the browser took the click themselves; when the scope comes back to the value bound before the
+   * click, the bindings see no change, so the group and the native radios are told directly.
+   */
+  private showScope(scope: SignatureScope | undefined): void {
+    this.scope.set(scope);
+    const group = this.scopeGroup();
+    if (group) group.value = scope;
+    for (const input of this.host.nativeElement.querySelectorAll<HTMLInputElement>('.scopes input[type=radio]')) {
+      input.checked = input.value === scope;
+    }
+  }
+
+  protected chooseLanguage(language: Language): void {
+    this.i18n.setLang(language);
+    // Kept for the next page; a failure leaves this page in the chosen language and shows nothing.
+    this.system.setLanguage(language).catch((error: unknown) => console.error('Could not store the language:', error));
+  }
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { en } from './en';
+import { es } from './es';
+import { pt } from './pt';
+
+const keysInOrder = [
+  'welcome.title',
+  'welcome.subtitle',
+  'welcome.description',
+  'welcome.install',
+  'welcome.waiting.title',
+  'welcome.waiting.description',
+  'home.title',
+  'home.install',
+  'home.empty',
+  'home.error.unexpected',
+  'home.error.invalidToken',
+  'home.error.providerUnavailable',
+  'home.uninstall.title',
+  'home.uninstall.message',
+  'home.uninstall.confirm',
+  'home.logout',
+  'installCerts.title',
+  'installCerts.subtitle',
+  'installCerts.cancel',
+  'installCerts.install',
+  'installCerts.deselectAll',
+  'installCerts.selectAll',
+  'installCerts.empty',
+  'cert.expiresOn',
+  'cert.delete',
+  'dialog.cancel',
+  'dialog.confirm',
+  'error.title',
+  'error.close',
+  'auth.title',
+  'auth.step1',
+  'auth.step2',
+  'auth.step3',
+  'auth.qrCodeFailed',
+  'settings.title',
+  'settings.subtitle',
+  'settings.back',
+  'settings.scope.title',
+  'settings.scope.hint',
+  'settings.scope.signature_session.label',
+  'settings.scope.signature_session.description',
+  'settings.scope.single_signature.label',
+  'settings.scope.single_signature.description',
+  'settings.scope.saveFailed',
+  'settings.language.title',
+  'settings.language.hint',
+  'logout.success',
+];
+
+const tables = { pt, en, es };
+
+describe('translation tables', () => {
+  it.each(Object.entries(tables))('%s holds exactly the keys, in table order', (_lang, table) => {
+    expect(Object.keys(table)).toEqual(keysInOrder);
+  });
+
+  it.each(Object.entries(tables))('%s has no empty or untrimmed text', (_lang, table) => {
+    for (const [key, text] of Object.entries(table)) {
+      expect(text.trim(), key).not.toBe('');
+      expect(text, key).toBe(text.trim());
+    }
+  });
+
+  it.each(Object.entries(tables))('%s keeps the placeholders where the screens fill them', (_lang, table) => {
+    expect(table['welcome.description'].split('{appName}')).toHaveLength(2);
+    expect(table['home.uninstall.message']).toMatch(/^[^{}"]+ "\{name\}"\?$/);
+    expect(table['auth.step2']).not.toMatch(/\.$/);
+  });
+});

@@ -1,0 +1,92 @@
+import { Injectable, signal } from '@angular/core';
+import type {
+  CertificateSummary,
+  CookieRecord,
+  DesktopApi,
+  GetInstalledCertificatesResponse,
+  Language,
+  ProviderStatus,
+  SignatureScope,
+  StartAuthorizationResponse,
+  SystemInfo,
+} from '../api';
+
+/** The screens' only way to the core: one method per `desktopApi` call, plus the page's cached system information. */
+@Injectable({ providedIn: 'root' })
+export class SystemService {
+  /** Off in every fresh page; the home and settings screens switch it on and nothing switches it off. */
+  readonly showToolbar = signal(false);
+
+  private info: SystemInfo | undefined;
+
+  /** Read at call time: the host installs the object before the page's scripts run. */
+  private get api(): DesktopApi {
+    return window.desktopApi;
+  }
+
+  async loadInfo(): Promise<SystemInfo> {
+    this.info = await this.getSystemInfo();
+    return this.info;
+  }
+
+  async getInfo(): Promise<SystemInfo> {
+    return this.info ?? this.loadInfo();
+  }
+
+  getSystemInfo(): Promise<SystemInfo> {
+    return this.api.getSystemInfo();
+  }
+
+  getProviderStatus(): Promise<ProviderStatus> {
+    return this.api.getProviderStatus();
+  }
+
+  getAvailableCertificates(): Promise<CertificateSummary[]> {
+    return this.api.getAvailableCertificates();
+  }
+
+  getInstalledCertificates(): Promise<GetInstalledCertificatesResponse> {
+    return this.api.getInstalledCertificates();
+  }
+
+  installCertificates(ids: string[]): Promise<void> {
+    return this.api.installCertificates(ids);
+  }
+
+  uninstallCertificate(id: string): Promise<void> {
+    return this.api.uninstallCertificate(id);
+  }
+
+  setAccessToken(token: string): Promise<void> {
+    return this.api.setAccessToken(token);
+  }
+
+  getAccessToken(): Promise<string | undefined> {
+    return this.api.getAccessToken();
+  }
+
+  getSessionCookies(url: string): Promise<CookieRecord[]> {
+    return this.api.getSessionCookies(url);
+  }
+
+  /** Answers nothing when the core could not start the authorization. */
+  startAuthorization(): Promise<StartAuthorizationResponse | undefined> {
+    return this.api.startAuthorization();
+  }
+
+  clearSession(): Promise<void> {
+    return this.api.clearSession();
+  }
+
+  getSignatureScope(): Promise<SignatureScope> {
+    return this.api.getSignatureScope();
+  }
+
+  setSignatureScope(scope: SignatureScope): Promise<SignatureScope> {
+    return this.api.setSignatureScope(scope);
+  }
+
+  setLanguage(language: Language): Promise<void> {
+    return this.api.setLanguage(language);
+  }
+}

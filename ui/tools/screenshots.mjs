@@ -1,0 +1,136 @@
+// Screenshots of the built screens (file:// load, as the packaged app does) with a stand-in desktopApi, at 100 %
+// and 150 % scaling, into test-results/ui/. Run after `npm run build:ui`.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import QRCode from 'qrcode';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const index = pathToFileURL(join(root, 'dist', 'core', 'quillet-desktop-app', 'browser', 'index.html')).href;
+const outDir = join(root, 'test-results', 'ui');
+const vendor = JSON.parse(
+  readFileSync(join(root, 'vendor', process.env.QLT_VENDOR || 'sandbox', 'config.json'), 'utf8'),
+);
+
+const main = { width: 1000, height: 700 };
+const authorize = { width: 768, height: 400 };
+
+/** Runs in the page before its scripts: the host's objects, answering from `setup`. */
+function installFakeApi(setup) {
+  const info = {
+    id: 'machine',
+    version: '45.0.0',
+    platform: setup.platform || 'win32',
+    vendor: setup.vendor,
+    userPreference: { signatureScope: setup.scope, language: setup.language },
+  };
+  const answer = (value) => () => Promise.resolve(value);
+  window.desktopApi = {
+    getSystemInfo: answer(info),
+    getProviderStatus: answer(setup.status || 'ready'),
+    getAvailableCertificates: answer(setup.available || []),
+    getInstalledCertificates: answer(setup.installed || { certificates: [] }),
+    installCertificates: answer(undefined),
+    uninstallCertificate: answer(undefined),
+    setAccessToken: answer(undefined),
+    getAccessToken: answer(undefined),
+    getSessionCookies: answer([]),
+    clearSession: answer(undefined),
+    getSignatureScope: answer(setup.scope),
+    setSignatureScope: (scope) => (setup.failScope ? Promise.reject(new Error('core down')) : Promise.resolve(scope)),
+    setLanguage: answer(undefined),
+    startAuthorization: () =>
+      setup.qr === 'pending'
+        ? new Promise(() => {})
+        : Promise.resolve(
+            setup.qr
+              ? { authorizationRequestId: 'a1', authorizeUrl: 'x', authorizeQrCodePngBytes: setup.qr }
+              : undefined,
+          ),
+  };
+  window.desktopEvents = { send() {}, sendSync() {}, on() {}, removeListener() {} };
+}
+
+const qr = (await QRCode.toDataURL('http://127.0.0.1:37842/sandbox/phone/a1', { margin: 1, width: 264 })).split(',')[1];
+
+function sampleCertificate(id, subjectName, validityEndDate) {
+  return { id, subjectName, orderNumber: `PED-${id}`, validityEndDate, thumbprint: id, serialNumber: '1' };
+}
+
+/** The welcome, sign-in, signed-out and certificate screens, each in Portuguese and English. */
+function signInAndCertificateShots() {
+  const certs = [
+    sampleCertificate('1001', 'ANA BEATRIZ SOUZA:12345678900', '2027-03-05T14:07:00Z'),
+    sampleCertificate('1002', 'ANA BEATRIZ SOUZA - SIGNING', '2027-11-20T09:30:00Z'),
+    sampleCertificate('1003', 'EMPRESA EXEMPLO LTDA:11222333000181', '2028-01-31T23:59:00Z'),
+  ];
+  const installed = { certificates: certs.slice(0, 2) };
+  const screens = [
+    { name: 'welcome-loading', route: '', status: 'notInstalled' },
+    { name: 'welcome-card', route: '', status: 'notInstalled', wait: 2600 },
+    { name: 'welcome-waiting', route: '', status: 'notInstalled', wait: 2600, click: 'mat-card button' },
+    { name: 'login', route: 'login' },
+    { name: 'logout', route: 'logout' },
+    { name: 'home', route: 'home', installed },
+    { name: 'home-empty', route: 'home' },
+    { name: 'home-confirm', route: 'home', installed, click: 'button.delete' },
+    { name: 'home-error', route: 'home', installed: { certificates: [], failure: 'ProviderUnavailable' } },
+    { name: 'install', route: 'install-certificates', available: certs },
+    { name: 'install-partial', route: 'install-certificates', available: certs, click: 'mat-checkbox input' },
+    { name: 'install-empty', route: 'install-certificates' },
+  ];
+  return screens.flatMap((screen) =>
+    ['pt', 'en'].map((language) => ({ ...screen, name: `${screen.name}-${language}`, size: main, language })),
+  );
+}
+
+const shots = [
+  { name: 'settings-pt', route: 'settings', size: main, language: 'pt' },
+  { name: 'settings-es', route: 'settings', size: main, language: 'es' },
+  { name: 'settings-en-unoffered-scope', route: 'settings', size: main, language: 'en', scope: 'multi_signature' },
+  {
+    name: 'settings-error-dialog',
+    route: 'settings',
+    size: main,
+    language: 'en',
+    failScope: true,
+    click: '.scope-option:nth-child(2) input',
+  },
+  { name: 'settings-language-open', route: 'settings', size: main, language: 'en', click: 'mat-select' },
+  { name: 'home-toolbar', route: 'home', size: main, language: 'pt' },
+  ...signInAndCertificateShots(),
+  { name: 'authorize-ready-pt', route: 'authorize', size: authorize, language: 'pt', qr },
+  { name: 'authorize-ready-es', route: 'authorize', size: authorize, language: 'es', qr },
+  { name: 'authorize-loading', route: 'authorize', size: authorize, language: 'en', qr: 'pending' },
+  { name: 'authorize-error', route: 'authorize', size: authorize, language: 'en', qr: undefined },
+];
+
+mkdirSync(outDir, { recursive: true });
+const browser = await chromium.launch({
+  executablePath: process.env.QLT_CHROMIUM || '/usr/bin/chromium',
+  // Chromium, unlike the application's web view, loads module scripts from file:// only with this switch.
+  args: ['--allow-file-access-from-files'],
+});
+const problems = [];
+for (const scale of [1, 1.5]) {
+  for (const shot of shots) {
+    const page = await browser.newPage({ viewport: shot.size, deviceScaleFactor: scale });
+    page.on('console', (m) => m.type() === 'error' && problems.push(`${shot.name}: ${m.text()}`));
+    page.on('pageerror', (e) => problems.push(`${shot.name}: ${e.message}`));
+    await page.addInitScript(installFakeApi, { vendor, scope: 'signature_session', ...shot });
+    await page.goto(`${index}#/${shot.route}`);
+    await page.waitForTimeout(shot.wait ?? 400);
+    if (shot.click) await page.click(shot.click);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(outDir, `${shot.name}@${scale}x.png`) });
+    await page.close();
+  }
+}
+await browser.close();
+console.log(`Screenshots in ${outDir}`);
+// The error path of the authorization screen logs on purpose, and so does the sign-in screen without an identity
+// provider to reach; anything else is a fault worth seeing.
+const expected = ['authorize-error', 'settings-error', 'login-'];
+for (const line of problems.filter((p) => !expected.some((prefix) => p.startsWith(prefix))))
+  console.log(line);
