@@ -26,8 +26,11 @@ const accounts: Record<string, { password: string; claims: Record<string, unknow
   },
 };
 
-/** The application's pages: loaded from files (origin "null") or from the development server. */
-const allowedOrigins = new Set(['null', 'http://127.0.0.1:4200']);
+/**
+ * The application's pages: loaded from files (Chromium sends "file://" for them, other engines "null") or from the
+ * development server.
+ */
+const allowedOrigins = new Set(['null', 'file://', 'http://127.0.0.1:4200']);
 
 function configuration(client: SandboxVendor): Record<string, unknown> {
   const key = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ format: 'jwk' });

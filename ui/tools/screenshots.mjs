@@ -132,5 +132,4 @@ console.log(`Screenshots in ${outDir}`);
 // The error path of the authorization screen logs on purpose, and so does the sign-in screen without an identity
 // provider to reach; anything else is a fault worth seeing.
 const expected = ['authorize-error', 'settings-error', 'login-'];
-for (const line of problems.filter((p) => !expected.some((prefix) => p.startsWith(prefix))))
-  console.log(line);
+for (const line of problems.filter((p) => !expected.some((prefix) => p.startsWith(prefix)))) console.log(line);

@@ -1,0 +1,172 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { provideRouter } from '@angular/router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GetInstalledCertificatesFailures, Language } from '../../api';
+import { I18nService } from '../../i18n/i18n.service';
+import { LoadingService } from '../../services/loading.service';
+import { SystemService } from '../../services/system.service';
+import { type FakeDesktopApi, flushPromises, installFakeDesktopApi } from '../../testing/fake-desktop-api';
+import { sampleCertificate } from '../../testing/sample-certificates';
+import { HomeComponent } from './home.component';
+
+const ana = sampleCertificate('c1', { subjectName: 'ANA SILVA' });
+const bruno = sampleCertificate('c2', { subjectName: 'BRUNO LIMA' });
+
+describe('HomeComponent', () => {
+  let api: FakeDesktopApi;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    api = installFakeDesktopApi();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideRouter([]),
+        // Dialogs close at once instead of after an exit animation that never ends here.
+        { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+      ],
+    });
+    TestBed.inject(I18nService).setLang(Language.en);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.querySelectorAll('.cdk-overlay-container').forEach((node) => node.remove());
+  });
+
+  async function open() {
+    const fixture = TestBed.createComponent(HomeComponent);
+    const settle = async () => {
+      await fixture.whenStable();
+      await flushPromises();
+      fixture.detectChanges();
+      await fixture.whenStable();
+    };
+    await settle();
+    const el = fixture.nativeElement as HTMLElement;
+    const names = () => [...el.querySelectorAll('.name')].map((node) => node.textContent?.trim());
+    return { fixture, el, settle, names };
+  }
+
+  const dialogText = (selector: string) => document.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+  const overlayOn = () => TestBed.inject(LoadingService).isLoading();
+
+  it('switches the toolbar on and lists the installed certificates with delete buttons and no checkboxes', async () => {
+    api.getInstalledCertificates.mockResolvedValue({ certificates: [ana, bruno] });
+    const { el, names } = await open();
+    expect(TestBed.inject(SystemService).showToolbar()).toBe(true);
+    expect(el.querySelector('h1')?.textContent).toBe('Installed certificates');
+    expect(names()).toEqual(['ANA SILVA', 'BRUNO LIMA']);
+    expect(el.querySelectorAll('button.delete')).toHaveLength(2);
+    expect(el.querySelector('mat-checkbox')).toBeNull();
+    expect(el.querySelector('a.install')?.getAttribute('href')).toBe('/install-certificates');
+    expect(overlayOn()).toBe(false);
+  });
+
+  it('shows the empty text without certificates', async () => {
+    const { el } = await open();
+    expect(el.textContent).toContain('No certificates installed');
+  });
+
+  it.each([
+    [GetInstalledCertificatesFailures.InvalidAccessToken, 'The access token is invalid or expired'],
+    [GetInstalledCertificatesFailures.ProviderUnavailable, 'The certificate provider is unavailable.'],
+    ['SomethingNew', 'Unexpected error'],
+  ])('a %s answer opens the error dialog over the empty list', async (failure, message) => {
+    api.getInstalledCertificates.mockResolvedValue({
+      certificates: [ana],
+      failure: failure as GetInstalledCertificatesFailures,
+    });
+    const { el } = await open();
+    expect(dialogText('app-error-dialog')).toContain(message);
+    expect(el.textContent).toContain('No certificates installed');
+    expect(overlayOn()).toBe(false);
+  });
+
+  it('a failed request leaves the list as it was and shows nothing', async () => {
+    api.getInstalledCertificates.mockRejectedValue(new Error('core down'));
+    const { el } = await open();
+    expect(document.querySelector('app-error-dialog')).toBeNull();
+    expect(el.textContent).toContain('No certificates installed');
+    expect(overlayOn()).toBe(false);
+  });
+
+  async function askToRemove(target = ana) {
+    api.getInstalledCertificates.mockResolvedValue({ certificates: [ana, bruno] });
+    const screen = await open();
+    const index = [ana, bruno].indexOf(target);
+    screen.el.querySelectorAll<HTMLButtonElement>('button.delete')[index].click();
+    await screen.settle();
+    return screen;
+  }
+
+  it('asks before removing, naming the certificate, with the default cancel label', async () => {
+    await askToRemove(bruno);
+    expect(dialogText('app-confirm-dialog h2')).toBe('Uninstall certificate');
+    expect(dialogText('app-confirm-dialog mat-dialog-content')).toBe(
+      'Are you sure you want to uninstall the certificate "BRUNO LIMA"?',
+    );
+    expect(dialogText('app-confirm-dialog button.cancel')).toBe('Cancel');
+    expect(dialogText('app-confirm-dialog button.confirm')).toBe('Uninstall');
+  });
+
+  it('a confirmed removal removes by id and reloads the list', async () => {
+    const { settle, names } = await askToRemove(ana);
+    api.getInstalledCertificates.mockResolvedValue({ certificates: [bruno] });
+    document.querySelector<HTMLButtonElement>('app-confirm-dialog button.confirm')!.click();
+    await settle();
+    await settle();
+    expect(api.uninstallCertificate).toHaveBeenCalledExactlyOnceWith('c1');
+    expect(api.getInstalledCertificates).toHaveBeenCalledTimes(2);
+    expect(names()).toEqual(['BRUNO LIMA']);
+    expect(overlayOn()).toBe(false);
+  });
+
+  const cancelWays: [string, () => void][] = [
+    ['the cancel button', () => document.querySelector<HTMLButtonElement>('app-confirm-dialog button.cancel')!.click()],
+    [
+      'Escape',
+      () =>
+        document
+          .querySelector('app-confirm-dialog')!
+          .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true })),
+    ],
+    ['a click outside', () => document.querySelector<HTMLElement>('.cdk-overlay-backdrop')!.click()],
+  ];
+  it.each(cancelWays)('closing the question with %s removes nothing', async (_way, close) => {
+    const { settle, names } = await askToRemove();
+    close();
+    await settle();
+    await settle();
+    expect(document.querySelector('app-confirm-dialog')).toBeNull();
+    expect(api.uninstallCertificate).not.toHaveBeenCalled();
+    expect(api.getInstalledCertificates).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['ANA SILVA', 'BRUNO LIMA']);
+  });
+
+  it('a failed removal does not reload and shows nothing', async () => {
+    const { settle } = await askToRemove();
+    api.uninstallCertificate.mockRejectedValue(new Error('tool failed'));
+    document.querySelector<HTMLButtonElement>('app-confirm-dialog button.confirm')!.click();
+    await settle();
+    await settle();
+    expect(api.getInstalledCertificates).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('app-error-dialog')).toBeNull();
+    expect(overlayOn()).toBe(false);
+  });
+
+  it('a reload that answers a failure after a removal keeps the old list and shows the matching dialog', async () => {
+    const { settle, names } = await askToRemove();
+    api.getInstalledCertificates.mockResolvedValue({
+      certificates: [],
+      failure: GetInstalledCertificatesFailures.InvalidAccessToken,
+    });
+    document.querySelector<HTMLButtonElement>('app-confirm-dialog button.confirm')!.click();
+    await settle();
+    await settle();
+    expect(names()).toEqual(['ANA SILVA', 'BRUNO LIMA']);
+    expect(dialogText('app-error-dialog')).toContain('The access token is invalid or expired');
+    expect(overlayOn()).toBe(false);
+  });
+});

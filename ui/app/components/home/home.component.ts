@@ -1,0 +1,77 @@
+import { ChangeDetectionStrategy, Component, type OnInit, inject, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatIconModule } from '@angular/material/icon';
+import { RouterLink } from '@angular/router';
+import { type CertificateSummary, GetInstalledCertificatesFailures } from '../../api';
+import { I18nService } from '../../i18n/i18n.service';
+import { TranslatePipe } from '../../i18n/translate.pipe';
+import { LoadingService } from '../../services/loading.service';
+import { SystemService } from '../../services/system.service';
+import { CertificateListComponent } from '../certificate-list/certificate-list.component';
+import { ConfirmDialogComponent } from '../confirm-dialog/confirm-dialog.component';
+import { ErrorDialogComponent } from '../error-dialog/error-dialog.component';
+
+const failureMessages: Readonly<Record<string, string>> = {
+  [GetInstalledCertificatesFailures.InvalidAccessToken]: 'home.error.invalidToken',
+  [GetInstalledCertificatesFailures.ProviderUnavailable]: 'home.error.providerUnavailable',
+};
+
+/** The installed certificates, each removable after a confirmation. */
+@Component({
+  selector: 'app-home',
+  imports: [MatButtonModule, MatIconModule, RouterLink, TranslatePipe, CertificateListComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './home.component.html',
+  styleUrl: './home.component.scss',
+})
+export class HomeComponent implements OnInit {
+  private readonly system = inject(SystemService);
+  private readonly loading = inject(LoadingService);
+  private readonly dialog = inject(MatDialog);
+  private readonly i18n = inject(I18nService);
+
+  protected readonly certificates = signal<CertificateSummary[]>([]);
+
+  ngOnInit(): void {
+    this.system.showToolbar.set(true);
+    void this.load();
+  }
+
+  /** A failure code opens the error dialog and keeps the list; a failed request keeps it silently. */
+  private async load(): Promise<void> {
+    this.loading.show();
+    try {
+      const answer = await this.system.getInstalledCertificates();
+      if (answer.failure) {
+        const key = failureMessages[answer.failure] ?? 'home.error.unexpected';
+        ErrorDialogComponent.open(this.dialog, this.i18n.t(key));
+      } else {
+        this.certificates.set(answer.certificates);
+      }
+    } catch (error) {
+      console.error('Could not list the installed certificates:', error);
+    } finally {
+      this.loading.hide();
+    }
+  }
+
+  protected async remove(cert: CertificateSummary): Promise<void> {
+    const confirmed = await ConfirmDialogComponent.open(this.dialog, {
+      title: this.i18n.t('home.uninstall.title'),
+      message: this.i18n.t('home.uninstall.message', { name: cert.subjectName }),
+      confirmLabel: this.i18n.t('home.uninstall.confirm'),
+    });
+    if (confirmed !== true) return;
+    this.loading.show();
+    try {
+      await this.system.uninstallCertificate(cert.id);
+    } catch (error) {
+      console.error('Could not remove the certificate:', error);
+      this.loading.hide();
+      return;
+    }
+    await this.load();
+    this.loading.hide();
+  }
+}

@@ -1,0 +1,73 @@
+import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { Router, RouterLink } from '@angular/router';
+import type { CertificateSelectionUpdate, CertificateSummary } from '../../api';
+import { TranslatePipe } from '../../i18n/translate.pipe';
+import { LoadingService } from '../../services/loading.service';
+import { SystemService } from '../../services/system.service';
+import { CertificateListComponent } from '../certificate-list/certificate-list.component';
+
+/** The certificates available at the trust service, all selected at first, installed as one batch. */
+@Component({
+  selector: 'app-install-certificates',
+  imports: [MatButtonModule, MatIconModule, RouterLink, TranslatePipe, CertificateListComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './install-certificates.component.html',
+  styleUrl: './install-certificates.component.scss',
+})
+export class InstallCertificatesComponent implements OnInit {
+  private readonly system = inject(SystemService);
+  private readonly loading = inject(LoadingService);
+  private readonly router = inject(Router);
+
+  protected readonly certificates = signal<CertificateSummary[]>([]);
+  /** A Set keeps the order in which ids entered it: the order the batch is sent in. */
+  protected readonly selection = signal<ReadonlySet<string>>(new Set());
+  protected readonly allSelected = signal(false);
+  protected readonly canInstall = computed(() => this.selection().size > 0);
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    this.loading.show();
+    try {
+      const available = await this.system.getAvailableCertificates();
+      this.certificates.set(available);
+      this.selection.set(new Set(available.map((cert) => cert.id)));
+      this.allSelected.set(true);
+    } catch (error) {
+      console.error('Could not list the available certificates:', error);
+    } finally {
+      this.loading.hide();
+    }
+  }
+
+  protected updateSelection({ selected, keyId }: CertificateSelectionUpdate): void {
+    const next = new Set(this.selection());
+    if (selected) next.add(keyId);
+    else next.delete(keyId);
+    this.selection.set(next);
+    this.allSelected.set(next.size === this.certificates().length);
+  }
+
+  protected toggleAll(): void {
+    const ids = this.allSelected() ? [] : this.certificates().map((cert) => cert.id);
+    this.selection.set(new Set(ids));
+    this.allSelected.update((all) => !all);
+  }
+
+  protected async install(): Promise<void> {
+    this.loading.show();
+    try {
+      await this.system.installCertificates([...this.selection()]);
+      await this.router.navigateByUrl('/home');
+    } catch (error) {
+      console.error('Could not install the certificates:', error);
+    } finally {
+      this.loading.hide();
+    }
+  }
+}
