@@ -1,7 +1,6 @@
 // Child process of the bridge bench: one server on 127.0.0.1, an ephemeral port, reported to the parent.
 import { randomBytes } from 'node:crypto';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import log from 'electron-log/node';
 import { MacIpcHandler } from '../core/bridge/endpoint';
 import { PipeClient } from '../core/bridge/pipe';
 import type { BridgeCertificates, BridgeSigner } from '../core/bridge/dispatch';
@@ -45,10 +44,8 @@ const certificates: BridgeCertificates = {
 };
 
 async function startBridge(logDir: string): Promise<ServerReady> {
-  const logging = createNodeLogging(logDir);
-  // The application's normal configuration: info and above to the file, nothing on the console.
-  log.transports.file.level = 'info';
-  log.transports.console.level = false;
+  // The packaged application's configuration: info and above to the file, no console.
+  const logging = createNodeLogging(logDir, { console: false });
   setLogBackend(logging.backend);
   return { ...(await listen()), logFile: logging.logFilePath() };
 }

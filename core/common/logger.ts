@@ -11,13 +11,15 @@ export type LogLevel = keyof Logger;
 /** Where the lines go: the host installs its log facility here at start. */
 export interface LogBackend {
   write(scope: string, level: LogLevel, args: unknown[]): void;
+  /** False when no destination takes lines of `level`: such lines are dropped before `write`. */
+  enabled?(level: LogLevel): boolean;
 }
 
 const consoleBackend: LogBackend = {
   write(scope, level, args) {
-    if (level === 'debug') return;
     console[level === 'info' ? 'log' : level](`[${scope}]`, ...args);
   },
+  enabled: (level) => level !== 'debug',
 };
 
 let backend: LogBackend = consoleBackend;
@@ -34,7 +36,9 @@ export function getLogBackend(): LogBackend {
 export function createLogger(scope: string): Logger {
   const line =
     (level: LogLevel) =>
-    (...args: unknown[]) =>
+    (...args: unknown[]) => {
+      if (backend.enabled?.(level) === false) return;
       backend.write(scope, level, args);
+    };
   return { error: line('error'), warn: line('warn'), info: line('info'), debug: line('debug') };
 }

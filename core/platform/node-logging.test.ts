@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import log from 'electron-log/node';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createNodeLogging } from './node-logging';
+import { applyLogLevels } from './scoped-log-backend';
 
 describe('createNodeLogging', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qlt-log-'));
@@ -12,6 +14,7 @@ describe('createNodeLogging', () => {
   // The lines are read from the file; the console copy would only clutter the run.
   log.transports.console.level = false;
   const fileText = () => readFileSync(logging.logFilePath(), 'utf8');
+  const eventually = (check: () => void) => vi.waitFor(check, { timeout: 2000, interval: 10 });
 
   afterAll(() => {
     log.errorHandler.stopCatching();
@@ -19,22 +22,66 @@ describe('createNodeLogging', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('writes scoped lines into the file in the given folder', () => {
+  it('writes scoped lines of info and above into the file in the given folder', async () => {
     expect(logging.logFilePath()).toBe(join(dir, 'main.log'));
+    logging.backend.write('App', 'debug', ['left out']);
     logging.backend.write('PipeClient', 'info', ['Listening on', 37841]);
-    logging.backend.write('App', 'debug', ['detail']);
-    expect(fileText()).toMatch(/\(PipeClient\).*Listening on 37841/);
-    expect(fileText()).toMatch(/\[debug\].*\(App\).*detail/);
+    await eventually(() => expect(fileText()).toMatch(/\(PipeClient\).*Listening on 37841/));
+    expect(fileText()).not.toContain('left out');
   });
 
-  it('after install, captures the console and logs errors that nothing handled while the process goes on', () => {
+  it('writes debug lines too when QLT_LOG_LEVEL asks for them', async () => {
+    applyLogLevels(log, false, { QLT_LOG_LEVEL: 'debug' });
+    logging.backend.write('App', 'debug', ['detail']);
+    await eventually(() => expect(fileText()).toMatch(/\[debug\].*\(App\).*detail/));
+    applyLogLevels(log, false, {});
+  });
+
+  it('after install, captures the console and logs errors that nothing handled while the process goes on', async () => {
     logging.install();
     console.log('from the console');
     process.emit('uncaughtException', new Error('thrown nowhere'));
     process.emit('unhandledRejection', new Error('rejected nowhere'), Promise.resolve());
-    const text = fileText();
-    expect(text).toContain('from the console');
-    expect(text).toMatch(/\[error\].*Unhandled.*thrown nowhere/);
-    expect(text).toMatch(/\[error\].*Unhandled rejection.*rejected nowhere/);
+    await eventually(() => {
+      const text = fileText();
+      expect(text).toContain('from the console');
+      expect(text).toMatch(/\[error\].*Unhandled.*thrown nowhere/);
+      expect(text).toMatch(/\[error\].*Unhandled rejection.*rejected nowhere/);
+    });
+  });
+});
+
+describe('the log file at the end of the process', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qlt-log-exit-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const moduleUrl = new URL('./node-logging.ts', import.meta.url).href;
+
+  const endings = [
+    { name: 'process.exit right after the lines', end: 'process.exit(0);' },
+    { name: 'the event loop running out', end: '' },
+    {
+      name: 'an uncaught error, then process.exit',
+      end: "setImmediate(() => { throw new Error('late'); }); setTimeout(() => process.exit(3), 5);",
+    },
+  ];
+  it.each(endings)('holds every line in order: $name', ({ name, end }) => {
+    const logDir = join(dir, name.replace(/\W+/g, '-'));
+    const script = `
+      const { createNodeLogging } = await import(${JSON.stringify(moduleUrl)});
+      const { default: log } = await import('electron-log/node');
+      const logging = createNodeLogging(${JSON.stringify(logDir)});
+      log.transports.console.level = false;
+      logging.install();
+      for (let i = 0; i < 2000; i++) logging.backend.write('App', 'info', ['line ' + i]);
+      ${end}`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(child.stderr).toBe('');
+    const numbers = [...readFileSync(join(logDir, 'main.log'), 'utf8').matchAll(/line (\d+)$/gm)].map((m) => +m[1]);
+    expect(numbers).toEqual(Array.from({ length: 2000 }, (_, i) => i));
+    if (end.includes('late'))
+      expect(readFileSync(join(logDir, 'main.log'), 'utf8')).toMatch(/\[error\].*Unhandled.*late/);
   });
 });

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import log from 'electron-log/node';
 import type { LoggingHost } from './host';
-import { scopedLogBackend } from './scoped-log-backend';
+import { applyLogLevels, configureLogFile, scopedLogBackend } from './scoped-log-backend';
 
 export const nodeLogFileName = 'main.log';
 
@@ -9,9 +9,11 @@ export const nodeLogFileName = 'main.log';
  * The log facility for hosts that run the core on plain Node.js: the file in `logDir`, scopes,
  * console capture, and errors that nothing handled logged while the process goes on.
  */
-export function createNodeLogging(logDir: string): LoggingHost {
+export function createNodeLogging(logDir: string, options: { console?: boolean } = {}): LoggingHost {
   const path = join(logDir, nodeLogFileName);
   log.transports.file.resolvePathFn = () => path;
+  applyLogLevels(log, options.console ?? true);
+  const file = configureLogFile(log.transports.file);
   let installed = false;
   return {
     backend: scopedLogBackend(log),
@@ -21,6 +23,7 @@ export function createNodeLogging(logDir: string): LoggingHost {
       installed = true;
       log.errorHandler.startCatching({ showDialog: false });
       Object.assign(console, log.functions);
+      process.on('exit', () => file.flushSync());
     },
   };
 }

@@ -2,7 +2,7 @@ import { app, type WebContents } from 'electron';
 import log from 'electron-log/main';
 import { createLogger, type LogBackend } from '../../common/logger';
 import type { LoggingHost } from '../host';
-import { scopedLogBackend } from '../scoped-log-backend';
+import { applyLogLevels, configureLogFile, scopedLogBackend } from '../scoped-log-backend';
 
 const critical = createLogger('App');
 
@@ -16,6 +16,7 @@ function watchPage(contents: WebContents): void {
 /** The log facility under Electron: one file per user, scopes, console and error capture. */
 export class ElectronLogging implements LoggingHost {
   readonly backend: LogBackend = scopedLogBackend(log);
+  private readonly file = configureLogFile(log.transports.file);
   private installed = false;
 
   logFilePath(): string {
@@ -25,10 +26,12 @@ export class ElectronLogging implements LoggingHost {
   install(): void {
     if (this.installed) return;
     this.installed = true;
+    applyLogLevels(log, !app.isPackaged);
     // No preload of the facility's own: pages get the channel's two objects and nothing else.
     log.initialize({ preload: false, spyRendererConsole: false });
     log.errorHandler.startCatching({ showDialog: false });
     Object.assign(console, log.functions);
+    process.on('exit', () => this.file.flushSync());
     app.on('render-process-gone', (_event, contents, details) => {
       critical.error('Page process gone:', {
         reason: details.reason,
