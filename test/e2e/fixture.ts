@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -171,9 +171,19 @@ export function routeOf(url: string): string | undefined {
   return at < 0 ? (url.includes('#') ? undefined : '') : url.slice(at + 2);
 }
 
+/**
+ * Captures what the window shows. Straight through CDP: Playwright's own screenshot on this second client clears the
+ * host's size override of the page, so the window would take another window's size afterwards.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(resultsDir, { recursive: true });
-  await page.screenshot({ path: join(resultsDir, `${name}.png`) });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+    writeFileSync(join(resultsDir, `${name}.png`), Buffer.from(data, 'base64'));
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 export async function waitFor(

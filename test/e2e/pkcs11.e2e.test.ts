@@ -1,0 +1,184 @@
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assertScreensBuilt, root } from './fixture';
+import { PhonePoller, startSignedInCore, type SandboxCertificate, type SignedInCore } from './signing-fixture';
+
+const library = join(root, 'modules', 'pkcs11', 'build', 'libquillet-pkcs11.so');
+/** The module is built with the deployment's product name as its token label. */
+const tokenLabel = (
+  JSON.parse(readFileSync(join(root, 'vendor', 'sandbox', 'config.json'), 'utf8')) as { name: string }
+).name;
+
+interface Ran {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program without blocking the event loop: the phone poller has to go on answering meanwhile. */
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Ran> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { cwd: root, env, timeout: 60_000, encoding: 'utf8' }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+async function succeeds(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string> {
+  const result = await run(cmd, args, env);
+  if (result.code !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${result.code}): ${result.stderr}`);
+  return result.stdout;
+}
+
+let core: SignedInCore;
+let phone: PhonePoller;
+let dir: string;
+let certs: { keyId: string; idHex: string; label: string; pemFile: string; pubFile: string }[];
+
+const commonName = (pem: string) => /(?:^|\n)CN=([^\n]+)/.exec(new X509Certificate(pem).subject)![1];
+
+/** OpenSSL checks a PKCS#1 v1.5 SHA-256 signature of `data` against the certificate's public key. */
+async function opensslVerifies(pubFile: string, data: string, signature: string): Promise<string> {
+  return succeeds('openssl', ['dgst', '-sha256', '-verify', pubFile, '-signature', signature, data]);
+}
+
+beforeAll(async () => {
+  assertScreensBuilt();
+  await succeeds('make', ['-s', '-C', 'modules/pkcs11']);
+  dir = mkdtempSync(join(tmpdir(), 'qlt-e2e-p11-'));
+  core = await startSignedInCore('pkcs11');
+  phone = new PhonePoller('approve');
+  phone.start();
+  certs = core.installed.map((c: SandboxCertificate, i) => {
+    const pemFile = join(dir, `cert-${i}.pem`);
+    const pubFile = join(dir, `pub-${i}.pem`);
+    writeFileSync(pemFile, c.pem);
+    writeFileSync(pubFile, new X509Certificate(c.pem).publicKey.export({ type: 'spki', format: 'pem' }));
+    return { keyId: c.id, idHex: Buffer.from(c.id).toString('hex'), label: commonName(c.pem), pemFile, pubFile };
+  });
+});
+
+afterAll(async () => {
+  phone?.stop();
+  await core?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the PKCS#11 module against the running core', () => {
+  it('shows one token and an object pair per installed certificate to pkcs11-tool', async () => {
+    const slots = await succeeds('pkcs11-tool', ['--module', library, '-L']);
+    expect(slots).toMatch(new RegExp(`token label\\s*:\\s*${tokenLabel}`));
+    const objects = await succeeds('pkcs11-tool', ['--module', library, '-O']);
+    // Each object is a block that starts unindented ("Certificate Object; type = X.509 cert") and lists its ID.
+    const kindsById = new Map<string, string[]>();
+    for (const block of objects.split(/\n(?=\S)/)) {
+      const id = /\n\s+ID:\s+([0-9a-f]+)/.exec(block)?.[1];
+      if (id) kindsById.set(id, [...(kindsById.get(id) ?? []), block.split(';')[0].trim()]);
+    }
+    for (const cert of certs) {
+      expect(objects).toContain(cert.label);
+      expect(kindsById.get(cert.idHex)).toEqual(expect.arrayContaining(['Certificate Object', 'Private Key Object']));
+    }
+  });
+
+  it.each([
+    { mechanism: 'RSA-PKCS', input: (data: Buffer) => digestInfo(data) },
+    { mechanism: 'SHA256-RSA-PKCS', input: (data: Buffer) => data },
+  ])('signs with pkcs11-tool -m $mechanism, and OpenSSL verifies it', async ({ mechanism, input }) => {
+    const [cert] = certs;
+    const data = randomBytes(200);
+    const dataFile = join(dir, `${mechanism}.data`);
+    const inFile = join(dir, `${mechanism}.in`);
+    const sigFile = join(dir, `${mechanism}.sig`);
+    writeFileSync(dataFile, data);
+    writeFileSync(inFile, input(data));
+    await succeeds('pkcs11-tool', [
+      '--module',
+      library,
+      '--sign',
+      '-m',
+      mechanism,
+      '--id',
+      cert.idHex,
+      '-i',
+      inFile,
+      '-o',
+      sigFile,
+    ]);
+    expect(readFileSync(sigFile)).toHaveLength(256);
+    expect(await opensslVerifies(cert.pubFile, dataFile, sigFile)).toContain('Verified OK');
+  });
+
+  it("signs a file through OpenSSL's PKCS#11 engine", async () => {
+    const cert = certs[1];
+    const engines = /ENGINESDIR: "([^"]+)"/.exec(await succeeds('openssl', ['version', '-e']))![1];
+    const config = join(dir, 'openssl.cnf');
+    writeFileSync(
+      config,
+      [
+        'openssl_conf = openssl_init',
+        '[openssl_init]',
+        'engines = engine_section',
+        '[engine_section]',
+        'pkcs11 = pkcs11_section',
+        '[pkcs11_section]',
+        'engine_id = pkcs11',
+        `dynamic_path = ${join(engines, 'pkcs11.so')}`,
+        `MODULE_PATH = ${library}`,
+        'init = 0',
+        '',
+      ].join('\n'),
+    );
+    const dataFile = join(dir, 'document.txt');
+    const sigFile = join(dir, 'document.sig');
+    writeFileSync(dataFile, 'A document to sign\n');
+    // Two of ana's certificates share a name: the id makes the key unambiguous.
+    const id = cert.idHex.replace(/../g, '%$&');
+    const uri = `pkcs11:token=${encodeURIComponent(tokenLabel)};object=${encodeURIComponent(cert.label)};id=${id};type=private`;
+    await succeeds(
+      'openssl',
+      ['dgst', '-sha256', '-engine', 'pkcs11', '-keyform', 'engine', '-sign', uri, '-out', sigFile, dataFile],
+      { ...process.env, OPENSSL_CONF: config },
+    );
+    expect(await opensslVerifies(cert.pubFile, dataFile, sigFile)).toContain('Verified OK');
+  });
+
+  it('lists the certificates to p11tool', async () => {
+    const listed = await succeeds('p11tool', ['--provider', library, '--list-all-certs']);
+    for (const cert of certs) expect(listed).toContain(`Label: ${cert.label}`);
+  });
+
+  it('gives CKR_FUNCTION_CANCELED to pkcs11-tool when the user refuses on the phone', async () => {
+    phone.action = 'refuse';
+    // A certificate that nothing has signed with yet, so no cached authorization answers for it.
+    const cert = certs[2];
+    const inFile = join(dir, 'refused.in');
+    writeFileSync(inFile, digestInfo(randomBytes(10)));
+    const result = await run('pkcs11-tool', [
+      '--module',
+      library,
+      '--sign',
+      '-m',
+      'RSA-PKCS',
+      '--id',
+      cert.idHex,
+      '-i',
+      inFile,
+      '-o',
+      join(dir, 'refused.sig'),
+    ]);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain('CKR_FUNCTION_CANCELED');
+  });
+});
+
+/** DER DigestInfo of SHA-256 over data: the input that CKM_RSA_PKCS signs as it is. */
+function digestInfo(data: Buffer): Buffer {
+  const prefix = Buffer.from('3031300d060960864801650304020105000420', 'hex');
+  return Buffer.concat([prefix, createHash('sha256').update(data).digest()]);
+}
