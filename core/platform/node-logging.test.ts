@@ -80,7 +80,12 @@ describe('the log file at the end of the process', () => {
     });
     expect(child.stderr).toBe('');
     const numbers = [...readFileSync(join(logDir, 'main.log'), 'utf8').matchAll(/line (\d+)$/gm)].map((m) => +m[1]);
-    expect(numbers).toEqual(Array.from({ length: 2000 }, (_, i) => i));
+    // A batch still being written when the process ends is written again rather than risked: a line
+    // may stand twice, but none is missing and the first occurrences keep their order.
+    expect([...new Set(numbers)]).toEqual(Array.from({ length: 2000 }, (_, i) => i));
+    const counts = new Map<number, number>();
+    for (const n of numbers) counts.set(n, (counts.get(n) ?? 0) + 1);
+    expect(Math.max(...counts.values())).toBeLessThanOrEqual(2);
     if (end.includes('late'))
       expect(readFileSync(join(logDir, 'main.log'), 'utf8')).toMatch(/\[error\].*Unhandled.*late/);
   });

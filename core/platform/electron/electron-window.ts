@@ -117,6 +117,7 @@ export class ElectronWindow implements HostWindow {
   }
 
   openDevTools(): void {
-    this.window.webContents.openDevTools();
+    // Without a mode the tools would dock wherever they were last.
+    this.window.webContents.openDevTools({ mode: 'detach' });
   }
 }
