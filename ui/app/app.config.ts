@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import { LocationStrategy } from '@angular/common';
 import { provideRouter, withHashLocation } from '@angular/router';
+import { Language } from './api';
 import { DocumentHashLocationStrategy } from './document-hash-location';
 import { I18nService } from './i18n/i18n.service';
 import { registerLocales, resolveFormattingLocale } from './locale';
@@ -23,7 +24,13 @@ export async function applyStoredPreferences(): Promise<void> {
   const i18n = inject(I18nService);
   await system.loadInfo();
   const info = await system.getInfo();
-  if (info.userPreference?.language) i18n.setLang(info.userPreference.language);
+  const stored = info.userPreference?.language;
+  // The core keeps whatever text it was sent; only a language with a table can become current.
+  if (stored && isLanguage(stored)) i18n.setLang(stored);
+}
+
+function isLanguage(value: string): value is Language {
+  return (Object.values(Language) as string[]).includes(value);
 }
 
 export const appConfig: ApplicationConfig = {

@@ -53,6 +53,8 @@ describe('page start-up', () => {
   it.each([
     ['a stored language wins over the browser', 'pt-BR', Language.es, Language.es],
     ['without a stored language the detected one stays', 'pt-BR', undefined, Language.pt],
+    // The core stores any text it is sent; one that names no table must not leave the page without texts.
+    ['a stored language without a table keeps the detected one', 'pt-BR', 'fr' as Language, Language.pt],
   ])('%s', async (_case, browserLanguage, stored, expected) => {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue(browserLanguage);
     const api = installFakeDesktopApi(sampleSystemInfo({ language: stored }));
