@@ -109,13 +109,36 @@ export function readId(text: string): { hasId: boolean; id?: unknown } {
 }
 
 /**
+ * A request cut off at the end of a block, kept as its blocks: joining them only when it closes (or
+ * is dropped) keeps a request that trickles in small pieces from being copied again at each piece.
+ */
+class Fragment {
+  private readonly chunks: Buffer[];
+  length: number;
+
+  constructor(first: Buffer) {
+    this.chunks = [first];
+    this.length = first.length;
+  }
+
+  append(block: Buffer): void {
+    this.chunks.push(block);
+    this.length += block.length;
+  }
+
+  joined(...more: Buffer[]): Buffer {
+    return Buffer.concat([...this.chunks, ...more]);
+  }
+}
+
+/**
  * Turns the blocks that one connection reads into requests. Usually a block is exactly one
  * request and is parsed in one go; otherwise it is scanned for objects: several back to back are
  * handed on one by one, damaged ones are dropped and scanning resumes at the next `{`, and a
  * request cut at the end of a block is kept until the next block completes it.
  */
 export class Framer {
-  private pending: Buffer | undefined;
+  private pending: Fragment | undefined;
   private readonly pendingState: ScanState = { depth: 0, inString: false, escaped: false };
   private readonly attempt: ScanState = { depth: 0, inString: false, escaped: false };
 
@@ -173,7 +196,7 @@ export class Framer {
   }
 
   private dropPending(reason: RejectReason, sink: FrameSink): void {
-    const fragment = this.pending!;
+    const fragment = this.pending!.joined();
     this.pending = undefined;
     this.rejectText(reason, fragment.toString('utf8'), fragment.length, sink);
   }
@@ -182,7 +205,7 @@ export class Framer {
   private resume(block: Buffer, sink: FrameSink): void {
     const end = scanObject(block, 0, this.pendingState);
     if (end < 0) return this.scanBlock(block, 0, sink);
-    const joined = Buffer.concat([this.pending!, block.subarray(0, end)]);
+    const joined = this.pending!.joined(block.subarray(0, end));
     this.pending = undefined;
     const text = joined.toString('utf8');
     const value = parseObject(text);
@@ -262,9 +285,9 @@ export class Framer {
       sink.rejected({ reason: 'stray', bytes: n - gapFrom, hasId: false });
     }
     if (this.pending && carried) {
-      this.pending = Buffer.concat([this.pending, block]);
+      this.pending.append(Buffer.from(block));
     } else if (fragStart >= 0) {
-      this.pending = Buffer.from(block.subarray(fragStart));
+      this.pending = new Fragment(Buffer.from(block.subarray(fragStart)));
     }
   }
 

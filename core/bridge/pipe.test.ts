@@ -180,6 +180,22 @@ describe.each<Transport>(['tcp', 'unix socket'])('bridge over %s', (transport) =
     expect(peer.answers).toEqual([]);
   });
 
+  it('stops reading from a peer that does not read its answers, and serves it fully once it does', async () => {
+    running.signer.answer = async () => ({ success: true, signature: 'S'.repeat(16 * 1024) });
+    peer.socket.pause();
+    const total = 1000;
+    for (let i = 0; i < total; i += 20) {
+      for (let j = i; j < i + 20; j++) peer.write({ id: j, command: 'SignHash', params: signParams });
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // 16 MB of answers would be waiting in the core; it read only what the peer's reading makes room for.
+    expect(running.signer.calls.length).toBeLessThan(total);
+    peer.socket.resume();
+    await peer.answerFor(total - 1);
+    expect(new Set(peer.answers.map((a) => JSON.parse(a).id)).size).toBe(total);
+  });
+
   it('keeps serving after dispose', async () => {
     running.bridge.dispose();
     expect(running.log.texts('PipeClient', 'debug')).toContain('Dispose');

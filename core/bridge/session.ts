@@ -32,6 +32,7 @@ export class BridgeSession implements FrameSink {
   private firstBlock = true;
   private readonly framer = new Framer();
   private fragmentTimer: NodeJS.Timeout | undefined;
+  private holding = false;
 
   constructor(
     private readonly socket: Socket,
@@ -93,9 +94,21 @@ export class BridgeSession implements FrameSink {
       this.log.error('Error on write:', new Error('Connection closed before the answer was written'));
       return;
     }
-    this.socket.write(answer, (error) => {
+    const flushed = this.socket.write(answer, (error) => {
       if (error) this.log.error('Error on write:', error);
       else this.log.debug('Data written: ' + answer);
+    });
+    if (!flushed) this.holdReading();
+  }
+
+  /** A peer that doesn't read its answers is not read from either, so its answers can't pile up here. */
+  private holdReading(): void {
+    if (this.holding) return;
+    this.holding = true;
+    this.socket.pause();
+    this.socket.once('drain', () => {
+      this.holding = false;
+      this.socket.resume();
     });
   }
 }

@@ -348,6 +348,25 @@ describe('certificate models and the bridge list', () => {
     expect(c.decodedCertificates.has('missing')).toBe(false);
   });
 
+  it('runs the tool once for concurrent lookups of one key, and again after a failed one', async () => {
+    const tool = new FakeTool();
+    const c = new UserCertificatesClient(tsp, tool);
+    tool.models.set('k', model('k', { rsaParameters: { exponent: 'AQAB', modulus: 'M' } }));
+    const models = await Promise.all([
+      c.getCertificateModel('k'),
+      c.getCertificateModel('k'),
+      c.getCertificateModel('k'),
+    ]);
+    expect(new Set(models).size).toBe(1);
+    expect(tool.gets).toEqual(['k']);
+    await Promise.all([
+      expect(c.getCertificateModel('missing')).rejects.toThrow('Certificate not found'),
+      expect(c.getCertificateModel('missing')).rejects.toThrow('Certificate not found'),
+    ]);
+    await expect(c.getCertificateModel('missing')).rejects.toThrow('Certificate not found');
+    expect(tool.gets).toEqual(['k', 'missing', 'missing']);
+  });
+
   it('lists with content and leaves out records without it', async () => {
     const tool = new FakeTool();
     tool.listed = [

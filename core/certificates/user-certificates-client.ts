@@ -52,6 +52,7 @@ export class UserCertificatesClient {
   availableCertificates: CertificateSummary[] = [];
   installedCertificates: CertToolCertificateModel[] = [];
   readonly decodedCertificates = new Map<string, CertToolCertificateModel>();
+  private readonly lookups = new Map<string, Promise<CertToolCertificateModel>>();
 
   constructor(
     private readonly tsp: CertificateSource = TspClient.instance,
@@ -112,7 +113,14 @@ export class UserCertificatesClient {
       return cached;
     }
     log.info('Certificate with keyId ' + keyId + ' not cached, recovering from store');
-    const model = await this.tool.getCertificate(keyId);
+    // Concurrent lookups of one key share a tool run: the queue runs one process at a time, so a burst
+    // of requests for a key not yet cached would otherwise wait for as many runs as requests.
+    let lookup = this.lookups.get(keyId);
+    if (!lookup) {
+      lookup = this.tool.getCertificate(keyId).finally(() => this.lookups.delete(keyId));
+      this.lookups.set(keyId, lookup);
+    }
+    const model = await lookup;
     this.decodedCertificates.set(keyId, model);
     return model;
   }

@@ -325,6 +325,25 @@ describe('TspClient requests', () => {
     expect(error.data.reason).toEqual({ error: 'x', access_token: '[hidden]' });
     expect(log.lines.map((l) => l.text).join('\n')).not.toContain('leaked-88');
   });
+
+  it('keeps status, text body and headers of a failed answer that is not JSON', async () => {
+    const gateway = await startRecorder({ status: 401, body: 'Unauthorized' });
+    const error = await failureOf(new TspClient(gateway.url, store).getAvailableCertificates());
+    await gateway.close();
+    expect(error.data).toMatchObject({ errorCode: 'ERR_BAD_REQUEST', status: 401, reason: 'Unauthorized' });
+    expect(error.data.headers).toHaveProperty('content-type');
+  });
+
+  it('fails a successful status whose body is not JSON, without the token it may hold', async () => {
+    const broken = await startRecorder({ status: 200, body: '{"status":"Completed","access_token":"leaked-99",' });
+    const error = await failureOf(
+      new TspClient(broken.url, store).checkAuthorizationRequest({ rid: 'r', client_id: 'c', grant_type: 'direct' }),
+    );
+    await broken.close();
+    expect(error.data.errorCode).toBe('ERR_BAD_RESPONSE');
+    expect(JSON.stringify(error.data)).not.toContain('leaked-99');
+    expect(log.lines.map((l) => l.text).join('\n')).not.toContain('leaked-99');
+  });
 });
 
 describe('TspClient error step', () => {

@@ -1,4 +1,10 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type AxiosResponseHeaders,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { AppDataStore, type SecureDataStore } from '../common/datastore';
 import { createLogger } from '../common/logger';
 import { vendorConstants } from '../common/vendor-constants';
@@ -52,7 +58,7 @@ export class TspClient {
     private readonly now: () => number = Date.now,
   ) {
     log.info('Initializing HTTP client data');
-    this.http = axios.create({ baseURL: baseUrl });
+    this.http = axios.create({ baseURL: baseUrl, transformResponse: [parseAnswer] });
     this.http.interceptors.request.use((config) => this.beforeSend(config));
     this.http.interceptors.response.use(
       (response) => this.afterSuccess(response),
@@ -172,6 +178,26 @@ export class TspClient {
   private fail(data: HttpClientErrorData): never {
     log.error('Response Error', data);
     throw new HttpClientError(data);
+  }
+}
+
+/**
+ * A successful answer must be JSON: one that is not fails the call instead of reaching the caller as raw
+ * text, with a fixed message, as the parser's would quote the text and its token. A failed answer keeps a
+ * body that is not JSON as text, so its status and headers still reach the error step.
+ */
+function parseAnswer(
+  this: InternalAxiosRequestConfig,
+  data: unknown,
+  _headers: AxiosResponseHeaders,
+  status?: number,
+): unknown {
+  if (typeof data !== 'string' || data === '') return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    if (status === undefined || status < 200 || status > 299) return data;
+    throw new AxiosError('The answer is not JSON', AxiosError.ERR_BAD_RESPONSE, this);
   }
 }
 

@@ -16,8 +16,10 @@ export interface Authorization {
   expiresAt?: number;
 }
 
-interface IssuedToken {
+export interface IssuedToken {
+  authorizationRequestId: string;
   certificateId: string;
+  scope: string;
   user: string;
   expiresAt: number;
   /** Scopes that cover one signature only. */
@@ -78,7 +80,9 @@ export class AuthorizationBook {
     item.token = randomBytes(24).toString('base64url');
     item.expiresAt = this.now() + item.lifetime * 1000;
     this.tokens.set(item.token, {
+      authorizationRequestId: item.authorizationRequestId,
       certificateId: item.certificateId,
+      scope: item.scope,
       user: item.user,
       expiresAt: item.expiresAt,
       singleUse: singleUseScopes.has(item.scope),
@@ -92,6 +96,11 @@ export class AuthorizationBook {
       throw new HttpFailure(401, 'invalid_token', 'The authorization token is unknown, spent or expired');
     }
     return issued;
+  }
+
+  /** Every token ever issued, spent ones included: tests look for them where they must not be. */
+  issuedTokens(): string[] {
+    return this.list().flatMap((item) => (item.token ? [item.token] : []));
   }
 
   spend(token: string): void {

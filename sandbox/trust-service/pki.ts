@@ -37,7 +37,7 @@ export interface SandboxPki {
   certificates: SandboxCertificate[];
 }
 
-interface Holder {
+export interface Holder {
   subjectName: string;
   subjectIdentifier: string;
   companyName: string | null;
@@ -103,7 +103,8 @@ export async function loadOrCreatePki(dataDir: string): Promise<SandboxPki> {
   return pki;
 }
 
-async function createPki(): Promise<SandboxPki> {
+/** A fresh PKI; tests pass their own holders when they need more certificates. */
+export async function createPki(holdersByUser: Record<string, Holder[]> = holders): Promise<SandboxPki> {
   const now = Date.now();
   const caKeys = await webcrypto.subtle.generateKey(rsa, true, ['sign', 'verify']);
   const ca = await x509.X509CertificateGenerator.createSelfSigned({
@@ -119,7 +120,7 @@ async function createPki(): Promise<SandboxPki> {
     ],
   });
   const certificates: SandboxCertificate[] = [];
-  for (const [user, list] of Object.entries(holders)) {
+  for (const [user, list] of Object.entries(holdersByUser)) {
     for (const [index, holder] of list.entries()) {
       certificates.push(await issue(user, index, holder, ca, caKeys.privateKey, now));
     }

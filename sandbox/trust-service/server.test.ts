@@ -8,6 +8,7 @@ import { startTrustService, type TrustService } from './server';
 
 const token = 'static-ana';
 const clientId = 'client-a';
+const oid256 = '2.16.840.1.101.3.4.2.1';
 let dir: string;
 let service: TrustService;
 let validId: string;
@@ -158,6 +159,35 @@ describe('sandbox trust service', () => {
   ])('refuses a signature with %s', async (_name, bearer, oid, size, status) => {
     const authToken = bearer ?? (await approvedToken('signature_session'));
     expect((await signOnce(authToken, Buffer.alloc(size, 1), oid)).status).toBe(status);
+  });
+
+  it('refuses a token for a hash named after another certificate, and records both calls', async () => {
+    const authToken = await approvedToken('signature_session');
+    const otherId = service.certificates.find((c) => c.user === 'ana' && c.id !== validId)!.id;
+    const sign = (id: string) =>
+      postJson(
+        '/v0/oauth/signature',
+        { hashes: [{ id, alias: 'Writer', hash: Buffer.alloc(32, 7).toString('base64'), hash_algorithm: oid256 }] },
+        authToken,
+      );
+    expect((await sign(otherId)).status).toBe(403);
+    expect((await sign(validId)).status).toBe(200);
+    const recorded = (await (await control('/signatures', 'GET')).json()) as Record<string, unknown>[];
+    expect(recorded.slice(-2)).toEqual([
+      expect.objectContaining({
+        tokenCertificateId: validId,
+        hashIds: [otherId],
+        aliases: ['Writer'],
+        accepted: false,
+      }),
+      expect.objectContaining({
+        tokenCertificateId: validId,
+        hashIds: [validId],
+        scope: 'signature_session',
+        accepted: true,
+      }),
+    ]);
+    expect(service.issuedTokens()).toContain(authToken);
   });
 
   it('injects faults for the given number of requests, then answers normally', async () => {

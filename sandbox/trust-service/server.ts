@@ -22,11 +22,29 @@ export interface TrustServiceOptions {
   identity?: IdentityOption;
 }
 
+/** One call of the signing operation, as the service saw it: accepted or refused. */
+export interface SignatureRecord {
+  /** The authorization the token came from, and what it was issued for. */
+  authorizationRequestId: string;
+  tokenCertificateId: string;
+  scope: string;
+  /** `id` and `alias` of each hash (the application sends the key id and the requesting application). */
+  hashIds: string[];
+  aliases: string[];
+  accepted: boolean;
+  /** From the route's start to the answer written, in milliseconds: the service's own handling time. */
+  handledInMs?: number;
+}
+
 export interface TrustService {
   url: string;
   port: number;
   faults: FaultList;
   certificates: readonly SandboxCertificate[];
+  /** Every signing call that carried a known token, oldest first. */
+  signatures: readonly SignatureRecord[];
+  /** Every authorization token issued so far. */
+  issuedTokens(): string[];
   close(): Promise<void>;
 }
 
@@ -48,6 +66,7 @@ export async function startTrustService(options: TrustServiceOptions): Promise<T
   const verifier = createVerifier(options.identity ?? { issuer: readSandboxVendor().oidcIssuer });
   const book = new AuthorizationBook();
   const faults = new FaultList();
+  const signatures: SignatureRecord[] = [];
   let baseUrl = '';
 
   const userOf = async (req: IncomingMessage): Promise<string> => {
@@ -120,17 +139,32 @@ export async function startTrustService(options: TrustServiceOptions): Promise<T
       'POST',
       /^\/v0\/oauth\/signature$/,
       async (req, res) => {
+        const started = performance.now();
         const token = bearerOf(req);
         const issued = book.certificateFor(token);
         const certificate = certificateOf(issued.user, issued.certificateId);
-        const signatures = parseHashes(await readJson(req)).map((h) => ({
+        const hashes = parseHashes(await readJson(req));
+        // A hash named after another of the user's certificates shows a token used for the wrong one.
+        const misused = hashes.some((h) => h.id !== certificate.id && held.some((c) => c.id === h.id));
+        const record: SignatureRecord = {
+          authorizationRequestId: issued.authorizationRequestId,
+          tokenCertificateId: issued.certificateId,
+          scope: issued.scope,
+          hashIds: hashes.map((h) => h.id),
+          aliases: hashes.map((h) => h.alias),
+          accepted: !misused,
+        };
+        signatures.push(record);
+        if (misused) throw new HttpFailure(403, 'invalid_token', 'The authorization token is for another certificate');
+        const answer = hashes.map((h) => ({
           id: h.id,
           raw_signature: signDigest(certificate.privateKeyPem, h.hash_algorithm, h.hash).toString('base64'),
         }));
         book.spend(token as string);
         certificate.totalUses++;
         certificate.lastUsedDate = new Date().toISOString();
-        sendJson(res, 200, { certificate_alias: certificate.id, signatures });
+        sendJson(res, 200, { certificate_alias: certificate.id, signatures: answer });
+        record.handledInMs = performance.now() - started;
       },
     ],
   ];
@@ -151,6 +185,13 @@ export async function startTrustService(options: TrustServiceOptions): Promise<T
             status,
           })),
         );
+      },
+    ],
+    [
+      'GET',
+      /^\/sandbox\/signatures$/,
+      async (_req, res) => {
+        sendJson(res, 200, signatures);
       },
     ],
     [
@@ -241,6 +282,8 @@ export async function startTrustService(options: TrustServiceOptions): Promise<T
     port,
     faults,
     certificates: pki.certificates,
+    signatures,
+    issuedTokens: () => book.issuedTokens(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -330,6 +373,7 @@ function completion(item: Authorization, remaining: number) {
 
 interface HashToSign {
   id: string;
+  alias: string;
   hash: Buffer;
   hash_algorithm: string;
 }
@@ -346,6 +390,7 @@ function parseHashes(body: Record<string, unknown>): HashToSign[] {
     }
     return {
       id: String(entry.id ?? ''),
+      alias: String(entry.alias ?? ''),
       hash: Buffer.from(entry.hash, 'base64'),
       hash_algorithm: entry.hash_algorithm,
     };

@@ -1,0 +1,127 @@
+// The certificate tool failing at each command (macOS dialect): every caller gets its failure value
+// and the tool queue goes on with the next run.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { GetInstalledCertificatesFailures, IpcEvents, ProviderStatus } from '../../core/common/enums';
+import type { BridgeClient } from '../../sandbox/bridge-client/bridge-client';
+import { toolEnv } from '../../sandbox/cert-tool/fixture';
+import { linesWithTokens, startParties, type Parties } from './system';
+import { StressCore } from './stress-core';
+
+const limits = { timeoutMs: 2_000, maxBuffer: 64 * 1024 };
+
+const faults: [string, Record<string, string>][] = [
+  ['a non-zero exit code', { QLT_CERT_TOOL_EXIT_CODE: '2' }],
+  ['garbage output', { QLT_CERT_TOOL_GARBAGE: '1' }],
+  ['a hang past the time limit', { QLT_CERT_TOOL_HANG: '1' }],
+  ['output over the size limit', { QLT_CERT_TOOL_PAD_BYTES: String(limits.maxBuffer * 2) }],
+  ['a failure envelope', { QLT_CERT_TOOL_ENVELOPE: JSON.stringify({ success: false, error: 'Access denied' }) }],
+];
+
+let parties: Parties;
+let core: StressCore;
+let client: BridgeClient;
+
+interface Operation {
+  action: string;
+  /** Runs the operation for the case's certificate and answers what its caller got. */
+  run(index: number): Promise<unknown>;
+  failure: unknown;
+  /** The same operation, or what proves the queue free, once the fault is gone. */
+  again(index: number): Promise<unknown>;
+  success: (answer: unknown, index: number) => void;
+}
+
+const certificateId = (i: number) => parties.certificates[i].id;
+const bridgeFailure = { success: false, errorCode: 'Unknown', error: expect.any(String) };
+const rejection = (call: Promise<unknown>) =>
+  call.then(
+    () => 'resolved',
+    (error: Error) => ({ rejected: error.message }),
+  );
+const installedIds = async () => (await core.channel(IpcEvents.getInstalledCertificates)).certificates.map((c) => c.id);
+
+// Certificates 0–5 start installed; ExportKey uses 0–4, removal 1–5, installation 6–10.
+const operations: Operation[] = [
+  {
+    action: 'list',
+    run: () => core.channel(IpcEvents.getInstalledCertificates),
+    failure: { failure: GetInstalledCertificatesFailures.ProviderUnavailable, certificates: [] },
+    again: () => core.channel(IpcEvents.getInstalledCertificates),
+    success: (answer) => expect((answer as { certificates: unknown[] }).certificates.length).toBeGreaterThan(0),
+  },
+  {
+    action: 'list',
+    run: () => client.request('ListCertificates'),
+    failure: { id: expect.any(String), ...bridgeFailure },
+    again: () => client.request('ListCertificates'),
+    success: (answer) => expect(answer).toMatchObject({ success: true, result: { certificates: expect.any(Array) } }),
+  },
+  {
+    action: 'get',
+    run: (i) => client.request('ExportKey', { keyId: certificateId(i) }),
+    failure: { id: expect.any(String), ...bridgeFailure },
+    again: (i) => client.request('ExportKey', { keyId: certificateId(i) }),
+    success: (answer, i) =>
+      expect(answer).toMatchObject({
+        success: true,
+        result: { keyId: certificateId(i), rsaModulus: expect.any(String) },
+      }),
+  },
+  {
+    action: 'add',
+    run: async (i) => {
+      await core.channel(IpcEvents.getAvailableCertificates);
+      return rejection(core.channel(IpcEvents.installCertificates, [certificateId(6 + i)]));
+    },
+    failure: { rejected: expect.any(String) },
+    again: async (i) => {
+      await core.channel(IpcEvents.installCertificates, [certificateId(6 + i)]);
+      return installedIds();
+    },
+    success: (answer, i) => expect(answer).toContain(certificateId(6 + i)),
+  },
+  {
+    action: 'remove',
+    run: (i) => rejection(core.channel(IpcEvents.uninstallCertificate, certificateId(1 + i))),
+    failure: { rejected: expect.any(String) },
+    again: () => installedIds(),
+    success: (answer) => expect(answer).toContain(certificateId(0)),
+  },
+  {
+    action: 'test',
+    run: () => core.channel(IpcEvents.getProviderStatus),
+    failure: ProviderStatus.unknown,
+    again: () => core.channel(IpcEvents.getProviderStatus),
+    success: (answer) => expect(answer).toBe(ProviderStatus.ready),
+  },
+];
+
+beforeAll(async () => {
+  parties = await startParties(11, 6);
+  core = await StressCore.start(parties, { toolLimits: limits });
+  client = await core.connect();
+}, 60_000);
+
+afterAll(async () => {
+  await core?.stop();
+  await parties?.close();
+});
+
+beforeEach(() => toolEnv.set({ QLT_CERT_STORE_DIR: parties.storeDir }));
+
+describe.each(operations.map((o, n) => [`${o.action} (${n < 2 ? ['channel', 'bridge'][n] : 'caller'})`, o] as const))(
+  'the tool command %s',
+  (_name, operation) => {
+    it.each(faults.map(([name, env], i) => [name, env, i] as const))('meets %s', async (_fault, env, i) => {
+      toolEnv.set({ ...env, QLT_CERT_TOOL_FAULT_ON: operation.action });
+      expect(await operation.run(i)).toEqual(operation.failure);
+      toolEnv.reset();
+      toolEnv.set({ QLT_CERT_STORE_DIR: parties.storeDir });
+      operation.success(await operation.again(i), i);
+    });
+  },
+);
+
+it('wrote no token into the log while the tool failed', () => {
+  expect(linesWithTokens(core, parties.trust)).toEqual([]);
+});
