@@ -20,11 +20,15 @@ const steps = [
   ['end-to-end tests', bin('vitest'), ['run', '-c', 'vitest.e2e.config.ts']],
 ];
 
+let passed = 0;
 for (const [name, cmd, args] of steps) {
   console.log(`\n== ${name}`);
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
     console.error(`\n${name} failed`);
+    console.log(`steps: ${passed} passed, 1 failed`);
     process.exit(result.status ?? 1);
   }
+  passed++;
 }
+console.log(`steps: ${passed} passed, 0 failed`);
