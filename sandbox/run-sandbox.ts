@@ -7,16 +7,10 @@ import { detectPlatform } from '../core/common/util';
 import { vendorConstants } from '../core/common/vendor-constants';
 import { findChromium } from './chromium-host/chromium-launch';
 import { startCoreProcess } from './core-process';
+import { portOf } from './identity/sandbox-vendor';
 import type { RunOptions } from './run-args';
-import { startStaticServer } from './static-server';
 
 export const devServerPort = 4200;
-
-interface Closable {
-  close(): Promise<void>;
-}
-
-const portOf = (url: string): number => Number(new URL(url).port);
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -105,33 +99,14 @@ export async function runSandbox(root: string, options: RunOptions): Promise<voi
 
   // Loaded only now: the identity provider's library prints warnings as it loads, which would
   // bury the one line that a failed check above ends with.
-  const { startIdentityProvider } = await import('./identity/server');
-  const { startTrustService } = await import('./trust-service/server');
-  const { startUpdateStorage } = await import('./update-storage/server');
-  const parties: Closable[] = [];
+  const { startSandboxParties } = await import('./sandbox-parties');
   const screens = join(root, 'dist', 'core', 'quillet-desktop-app', 'browser');
-  const ui = await startStaticServer({ root: screens, port: devServerPort });
-  parties.push(ui);
   if (!existsSync(join(screens, 'index.html'))) notes.push('the screens are not built: the windows stay empty');
-  const identity = await startIdentityProvider({
-    port: portOf(vendorConstants.oidcIssuer),
-    host: '127.0.0.1',
-    issuer: vendorConstants.oidcIssuer,
-  });
-  parties.push(identity);
-  const trust = await startTrustService({
-    port: portOf(vendorConstants.pscBaseUrl),
-    host: '127.0.0.1',
+  const parties = await startSandboxParties({
+    screensDir: screens,
+    screensPort: devServerPort,
     dataDir: join(options.userDataDir, 'trust-service'),
-    identity: { issuer: vendorConstants.oidcIssuer },
   });
-  parties.push(trust);
-  const updates = await startUpdateStorage({
-    port: portOf(vendorConstants.autoUpdateBaseUrl),
-    host: '127.0.0.1',
-    basePath: new URL(vendorConstants.autoUpdateBaseUrl).pathname,
-  });
-  parties.push(updates);
 
   // On Linux the core plays macOS, so its bridge listens on the loopback port.
   const platform = process.platform === 'linux' ? 'darwin' : process.platform;
@@ -151,7 +126,7 @@ export async function runSandbox(root: string, options: RunOptions): Promise<voi
     if (stopping) return;
     stopping = true;
     await core.stop();
-    await Promise.allSettled(parties.map((p) => p.close()));
+    await parties.close();
     process.exit(code);
   };
   process.on('SIGINT', () => void stop(0));
@@ -174,10 +149,10 @@ export async function runSandbox(root: string, options: RunOptions): Promise<voi
     `  bridge          ${bridge}${listening ? '' : ' (not listening yet: see the log)'}`,
     `  log file        ${ready.logFile}`,
     `  user data       ${options.userDataDir}`,
-    `  screens         ${ui.url}`,
-    `  identity        ${identity.url} (user ana, password quillet)`,
-    `  trust service   ${trust.url}`,
-    `  phone page      ${trust.url}/sandbox/phone/<authorizationRequestId> (pending ones: ${trust.url}/sandbox/authorizations)`,
+    `  screens         ${parties.screens.url}`,
+    `  identity        ${parties.identity.url} (user ana, password quillet)`,
+    `  trust service   ${parties.trust.url}`,
+    `  phone page      ${parties.trust.url}/sandbox/phone/<authorizationRequestId> (pending ones: ${parties.trust.url}/sandbox/authorizations)`,
     `  update storage  ${vendorConstants.autoUpdateBaseUrl}`,
     ...(options.remoteDebuggingPort ? [`  debugging       http://127.0.0.1:${options.remoteDebuggingPort}`] : []),
     ...notes.map((note) => `  note: ${note}`),

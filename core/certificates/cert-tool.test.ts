@@ -6,6 +6,7 @@ import {
   makeCertificate,
   prepareStandIn,
   readJournal,
+  startedRuns,
   toolEnv,
   type StandInTools,
   type TestCertificate,
@@ -217,11 +218,7 @@ describe('interactive runs', () => {
     const seen: unknown[] = [];
     await winTool().decodeCertificateBatch([], (m) => seen.push(m));
     expect(seen).toEqual([]);
-    expect(
-      readJournal(journal)
-        .filter((r) => r.event === 'start')
-        .map((r) => r.argv),
-    ).toEqual([['decode-batch']]);
+    expect(startedRuns(journal)).toEqual([['decode-batch']]);
   });
 
   it('refuses batch commands on macOS without starting a tool', async () => {
@@ -273,11 +270,7 @@ describe('provider status through the tool', () => {
       fileExists: () => true,
     });
     expect(await tool.getProviderStatus()).toBe(expected);
-    expect(
-      readJournal(journal)
-        .filter((r) => r.event === 'start')
-        .map((r) => r.argv),
-    ).toEqual([['test', '-p', 'Test KSP']]);
+    expect(startedRuns(journal)).toEqual([['test', '-p', 'Test KSP']]);
   });
 });
 

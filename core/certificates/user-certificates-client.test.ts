@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   makeCertificate,
   prepareStandIn,
-  readJournal,
+  startedRuns,
   toolEnv,
   type StandInTools,
   type TestCertificate,
@@ -84,10 +84,7 @@ let tsp: FakeTrustService;
 const previousLog = getLogBackend();
 const savedPlatform = Util.platformRaw;
 
-const started = () =>
-  readJournal(journal)
-    .filter((r) => r.event === 'start')
-    .map((r) => r.argv);
+const started = () => startedRuns(journal);
 const commandsRun = () => started().map((argv) => (argv[0] === '--action' ? argv[1] : argv[0]));
 
 function client(platform: 'win32' | 'darwin'): { client: UserCertificatesClient; tool: CertTool } {

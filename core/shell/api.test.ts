@@ -20,6 +20,7 @@ import {
   type ApiServices,
   type ApiUserData,
 } from './api';
+import { mainWindowSettings } from './app-window';
 
 const appPage = 'http://127.0.0.1:4200/#/home';
 const summary = { id: 'c1', thumbprint: 'AB' } as CertificateSummary;
@@ -86,15 +87,7 @@ beforeEach(async () => {
     secureData: () => secure,
     vendor: vendorConstants,
   };
-  main = host.windows.create({
-    width: 1000,
-    height: 700,
-    resizable: false,
-    minimizable: true,
-    maximizable: false,
-    titleBarStyle: 'default',
-    show: true,
-  });
+  main = host.windows.create({ ...mainWindowSettings });
   await main.loadURL(appPage);
   const realSend = main.send.bind(main);
   main.send = (channel, payload) => {

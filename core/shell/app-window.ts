@@ -14,7 +14,7 @@ export const defaultDevServerUrl = 'http://127.0.0.1:4200';
 /** Delay before a packaged run reloads the main window after the sign-in redirect was caught. */
 export const oidcReturnDelayMs = 2000;
 
-const mainSettings: WindowSettings = {
+export const mainWindowSettings: Readonly<WindowSettings> = {
   width: 1000,
   height: 700,
   resizable: false,
@@ -24,7 +24,7 @@ const mainSettings: WindowSettings = {
   show: true,
 };
 
-const authorizeSettings: WindowSettings = {
+export const authorizeWindowSettings: Readonly<WindowSettings> = {
   width: 768,
   height: 400,
   resizable: false,
@@ -102,7 +102,7 @@ export class AppWindow {
 
   static createMain(): HostWindow {
     mainLog.info('Creating main window');
-    const window = AppWindow.host().windows.create({ ...mainSettings });
+    const window = AppWindow.host().windows.create({ ...mainWindowSettings });
     window.on('closed', () => mainLog.info('Event: closed'));
     window.tag = 'main';
     AppWindow.setupDevTools(window);
@@ -126,7 +126,7 @@ export class AppWindow {
   }
 
   static createAuthorize(): HostWindow {
-    const settings: WindowSettings = { ...authorizeSettings };
+    const settings: WindowSettings = { ...authorizeWindowSettings };
     if (!Util.isMacOS) settings.titleBarOverlay = { ...authorizeOverlay };
     const window = AppWindow.host().windows.create(settings);
     window.setAlwaysOnTop(true, 'pop-up-menu');

@@ -4,6 +4,7 @@ import { ProviderStatus } from '../common/enums';
 import { Util } from '../common/util';
 import { createFakeHost, type FakeAppOptions, type FakeHost } from '../platform/fake/fake-host';
 import type { FakeWindow } from '../platform/fake/fake-window';
+import { mainWindowSettings } from './app-window';
 import { Shell, type ShellDeps } from './index';
 
 interface Fixture {
@@ -42,15 +43,7 @@ function fakeDeps(host: FakeHost, calls: string[], overrides: Partial<ShellDeps>
     registerApi: () => calls.push('registerApi'),
     createMain: () => {
       calls.push('createMain');
-      const window = host.windows.create({
-        width: 1000,
-        height: 700,
-        resizable: false,
-        minimizable: true,
-        maximizable: false,
-        titleBarStyle: 'default',
-        show: true,
-      });
+      const window = host.windows.create({ ...mainWindowSettings });
       window.title = 'Quillet';
       window.tag = 'main';
       return window;

@@ -1,7 +1,8 @@
 // Stand-in for both native certificate tools: the Windows command line and the macOS helper's.
 import { appendFileSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
-import { decodeCertificate, parseCertificate, thumbprints, type ToolCertificate } from './decode';
+import type { CertToolCertificateModel } from '../../core/certificates/cert-tool-types';
+import { decodeCertificate, parseCertificate, thumbprints } from './decode';
 import { faultsFrom, type Faults } from './faults';
 import { CertificateStore, storeDir, type StoredCertificate } from './store';
 
@@ -154,7 +155,7 @@ class StandIn {
     yield { done: true, success: true };
   }
 
-  private describe(stored: StoredCertificate, withContent: boolean, withKey: boolean): ToolCertificate {
+  private describe(stored: StoredCertificate, withContent: boolean, withKey: boolean): CertToolCertificateModel {
     return decodeCertificate(stored.content, { keyId: stored.keyId, withContent, withKey });
   }
 

@@ -1,16 +1,5 @@
 import { createHash, X509Certificate } from 'node:crypto';
-
-/** The record both tools answer with; field order as the application's contract has it. */
-export interface ToolCertificate {
-  content?: string;
-  subject: string;
-  keyId: string;
-  serialNumber: string;
-  thumbprint: string;
-  thumbprintSha256: string;
-  pkAlgorithm: 'Unknown' | 'Rsa';
-  rsaParameters?: { exponent: string; modulus: string };
-}
+import type { CertToolCertificateModel } from '../../core/certificates/cert-tool-types';
 
 export interface DecodeOptions {
   keyId: string;
@@ -41,11 +30,12 @@ export function parseCertificate(content: string): { der: Buffer; x509: X509Cert
   return { der, x509: new X509Certificate(der) };
 }
 
-export function decodeCertificate(content: string, options: DecodeOptions): ToolCertificate {
+export function decodeCertificate(content: string, options: DecodeOptions): CertToolCertificateModel {
   const { der, x509 } = parseCertificate(content);
   const { sha1, sha256 } = thumbprints(der);
   const isRsa = x509.publicKey.asymmetricKeyType === 'rsa';
-  const record: ToolCertificate = {
+  // Field order as the application's contract has it.
+  const record: CertToolCertificateModel = {
     ...(options.withContent ? { content: der.toString('base64') } : {}),
     subject: x509.subject.split('\n').join(', '),
     keyId: options.keyId,

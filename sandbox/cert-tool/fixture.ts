@@ -81,6 +81,13 @@ export function readJournal(file: string): JournalEntry[] {
     .map((line) => JSON.parse(line) as JournalEntry);
 }
 
+/** The arguments of every run the journal saw start, in order. */
+export function startedRuns(file: string): string[][] {
+  return readJournal(file)
+    .filter((r) => r.event === 'start')
+    .map((r) => r.argv);
+}
+
 const toolVariables = /^QLT_CERT_(TOOL_|STORE_DIR$)/;
 
 /** Sets the stand-in's variables for the runs that follow; `reset` drops every one of them. */

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogBackend } from '../../core/common/logger';
 import { CapturingLog, FakeEncryption, FakeUpdater } from '../../core/platform/fake/fake-host';
 import type { IpcCall } from '../../core/platform/host';
-import { AppWindow } from '../../core/shell/app-window';
+import { AppWindow, authorizeWindowSettings } from '../../core/shell/app-window';
 import { createChromiumHost, type ChromiumHost } from './chromium-host';
 import type { ChromiumWindow } from './chromium-window';
 
@@ -185,15 +185,7 @@ describe('Chromium host', () => {
   it('loads a file with a fragment and reports ready-to-show once', async () => {
     const file = join(userDataDir, 'index.html');
     writeFileSync(file, page);
-    const window = host.windows.create({
-      width: 768,
-      height: 400,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      titleBarStyle: 'hidden',
-      show: true,
-    });
+    const window = host.windows.create({ ...authorizeWindowSettings });
     let shown = 0;
     window.on('ready-to-show', () => shown++);
     await window.loadFile(file, 'authorize');

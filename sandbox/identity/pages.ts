@@ -1,8 +1,4 @@
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
+import { escapeHtml } from '../escape-html';
 
 export function renderLoginPage(uid: string, error?: string): string {
   const action = `/interaction/${encodeURIComponent(uid)}/login`;

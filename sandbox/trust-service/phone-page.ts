@@ -1,3 +1,5 @@
+import { escapeHtml } from '../escape-html';
+
 export interface PhoneView {
   authorizationRequestId: string;
   certificateName: string;
@@ -5,12 +7,6 @@ export interface PhoneView {
   clientId: string;
   status: string;
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
 
 /** What the user's phone shows at `authorizeUrl`: the request and two buttons that call the control API. */
 export function renderPhonePage(view: PhoneView): string {

@@ -4,20 +4,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { vendorConstants } from '../../core/common/vendor-constants';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { HostActivity } from '../../sandbox/chromium-host/host-control';
 import { startCoreProcess, type CoreProcess } from '../../sandbox/core-process';
-import { startIdentityProvider } from '../../sandbox/identity/server';
-import { startStaticServer } from '../../sandbox/static-server';
-import { startTrustService } from '../../sandbox/trust-service/server';
-import { startUpdateStorage } from '../../sandbox/update-storage/server';
+import { startSandboxParties } from '../../sandbox/sandbox-parties';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const resultsDir = join(root, 'test-results');
 export const screensDir = join(root, 'dist', 'core', 'quillet-desktop-app', 'browser');
 export const startPagePath = join(screensDir, 'index.html');
-
-const portOf = (url: string): number => Number(new URL(url).port);
 
 /** The built screens must exist: the end-to-end run tests them, not a stand-in page. */
 export function assertScreensBuilt(): void {
@@ -32,29 +27,11 @@ export interface Parties {
 /** Every outside party on its sandbox port, plus the screens on the development port. */
 export async function startParties(): Promise<Parties> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qlt-e2e-parties-'));
-  const closers = [
-    await startStaticServer({ root: screensDir, port: 4200 }),
-    await startIdentityProvider({
-      port: portOf(vendorConstants.oidcIssuer),
-      host: '127.0.0.1',
-      issuer: vendorConstants.oidcIssuer,
-    }),
-    await startTrustService({
-      port: portOf(vendorConstants.pscBaseUrl),
-      host: '127.0.0.1',
-      dataDir,
-      identity: { issuer: vendorConstants.oidcIssuer },
-    }),
-    await startUpdateStorage({
-      port: portOf(vendorConstants.autoUpdateBaseUrl),
-      host: '127.0.0.1',
-      basePath: new URL(vendorConstants.autoUpdateBaseUrl).pathname,
-    }),
-  ];
+  const parties = await startSandboxParties({ screensDir, screensPort: 4200, dataDir });
   return {
     dataDir,
     async close() {
-      await Promise.allSettled(closers.map((c) => c.close()));
+      await parties.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -163,6 +140,34 @@ export class CoreRun {
     await this.browser?.close().catch(() => undefined);
     return code;
   }
+}
+
+/**
+ * A file's shared set-up: the parties for the whole file, each test's cores stopped after it, their profiles removed at
+ * the end. Answers the function that starts a core, on a fresh profile unless one is given.
+ */
+export function useCoreRuns(): (name: string, options?: Partial<Omit<CoreRunOptions, 'name'>>) => Promise<CoreRun> {
+  let parties: Parties | undefined;
+  const runs: CoreRun[] = [];
+  const dirs: string[] = [];
+  beforeAll(async () => {
+    assertScreensBuilt();
+    parties = await startParties();
+  });
+  afterEach(async () => {
+    await Promise.all(runs.splice(0).map((r) => r.stop()));
+  });
+  afterAll(async () => {
+    await parties?.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+  return async (name, options = {}) => {
+    const userDataDir = options.userDataDir ?? freshUserDataDir();
+    dirs.push(userDataDir);
+    const run = await CoreRun.start({ ...options, name, userDataDir });
+    runs.push(run);
+    return run;
+  };
 }
 
 /** The route a window shows: the part of its address after "#/". */

@@ -1,35 +1,23 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { vendorConstants } from '../../core/common/vendor-constants';
 import { en } from '../../ui/app/i18n/en';
 import { pt } from '../../ui/app/i18n/pt';
-import {
-  assertScreensBuilt,
-  CoreRun,
-  freshUserDataDir,
-  routeOf,
-  screenshot,
-  startParties,
-  waitFor,
-  type Parties,
-} from './fixture';
+import { routeOf, screenshot, useCoreRuns, waitFor, type CoreRun } from './fixture';
 import { callApi, isMainWindow, listBridgeCertificates, trustService } from './signing-fixture';
 
-let parties: Parties;
+const startRun = useCoreRuns();
+/** The test's core; the shared set-up stops it after the test. */
 let run: CoreRun | undefined;
-const dirs: string[] = [];
 
 const atProvider = (url: string) =>
   url.startsWith(`${vendorConstants.oidcIssuer}/`) && !url.startsWith(vendorConstants.oidcRedirect);
 const atRoute = (route: string) => (url: string) => isMainWindow(url) && routeOf(url)?.split('?')[0] === route;
 
 async function startCore(name: string): Promise<CoreRun> {
-  const userDataDir = freshUserDataDir();
-  dirs.push(userDataDir);
-  run = await CoreRun.start({ name, userDataDir });
+  run = await startRun(name);
   return run;
 }
 
@@ -39,21 +27,6 @@ async function mainAt(route: string): Promise<Page> {
   await page.waitForLoadState('domcontentloaded');
   return page;
 }
-
-beforeAll(async () => {
-  assertScreensBuilt();
-  parties = await startParties();
-});
-
-afterEach(async () => {
-  await run?.stop();
-  run = undefined;
-});
-
-afterAll(async () => {
-  await parties?.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
 
 describe('first start, sign-in, certificates and sign-out through the screens', () => {
   it.each([

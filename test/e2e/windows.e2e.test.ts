@@ -1,58 +1,27 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vendorConstants } from '../../core/common/vendor-constants';
 import { startCoreProcess } from '../../sandbox/core-process';
-import {
-  assertScreensBuilt,
-  CoreRun,
-  freshUserDataDir,
-  root,
-  routeOf,
-  screenshot,
-  startParties,
-  waitFor,
-  type Parties,
-} from './fixture';
+import { root, routeOf, screenshot, useCoreRuns, waitFor } from './fixture';
 
-let parties: Parties;
+const start = useCoreRuns();
 let redirector: Server;
 let redirectorUrl: string;
-const runs: CoreRun[] = [];
-const dirs: string[] = [];
 
 /** A loopback page that answers with a redirect to the sign-in return address. */
 const oidcReturn = `${vendorConstants.oidcRedirect}?code=abc%2F1&state=x%3Blogin&iss=http%3A%2F%2F127.0.0.1`;
-
-async function start(name: string, options: { packaged?: boolean; coreArgs?: string[]; userDataDir?: string } = {}) {
-  const userDataDir = options.userDataDir ?? freshUserDataDir();
-  dirs.push(userDataDir);
-  const run = await CoreRun.start({ name, userDataDir, packaged: options.packaged, coreArgs: options.coreArgs });
-  runs.push(run);
-  return run;
-}
 
 const isStartPage = (url: string) =>
   url.startsWith('file://') && url.includes('/quillet-desktop-app/browser/index.html');
 
 beforeAll(async () => {
-  assertScreensBuilt();
-  parties = await startParties();
   redirector = createServer((_req, res) => res.writeHead(302, { location: oidcReturn }).end());
   await new Promise<void>((r) => redirector.listen(0, '127.0.0.1', r));
   redirectorUrl = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}/authorize-done`;
 });
 
-afterEach(async () => {
-  await Promise.all(runs.splice(0).map((r) => r.stop()));
-});
-
-afterAll(async () => {
-  redirector?.close();
-  await parties?.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => redirector?.close());
 
 describe('main window on the Chromium host', () => {
   it('opens on the start route of the built screens from their file in a packaged-like run', async () => {

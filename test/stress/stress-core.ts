@@ -26,7 +26,7 @@ import { backgroundArg, Shell, type ShellDeps } from '../../core/shell/index';
 import { AuthorizationFlow } from '../../core/signing/authorization-flow';
 import { SignatureService, type Authorizer } from '../../core/signing/signature-service';
 import type { AuthRespone } from '../../core/signing/signature-types';
-import { TspClient, type TspTokenStore } from '../../core/signing/tsp-client';
+import { TspClient } from '../../core/signing/tsp-client';
 import { BridgeClient } from '../../sandbox/bridge-client/bridge-client';
 
 export const clientId = 'quillet-desktop-sandbox';
@@ -131,7 +131,8 @@ export class StressCore {
     const argv = options.background ? ['quillet', backgroundArg] : ['quillet'];
     this.host = createFakeHost({ platform, argv, paths: { userData: this.userDataDir } });
     setLogBackend(this.host.logging);
-    this.tsp = new TspClient(parties.trust.url, sharedSecureStore);
+    // The client's default store reaches the shared secure store per use, as this core's start-up needs.
+    this.tsp = new TspClient(parties.trust.url);
     const formatter =
       platform === 'darwin' ? new CtkToolArgFormatter(parties.tools.mac) : new CertToolArgFormatter(parties.tools.win);
     this.tool = new CertTool(formatter, options.toolLimits, { launch: async () => undefined, sleep: async () => {} });
@@ -214,16 +215,6 @@ export class StressCore {
 }
 
 /** Reached per use: the shared stores exist only once start-up has configured them. */
-const sharedSecureStore: TspTokenStore = {
-  get accessToken() {
-    return AppDataStore.secureData.accessToken;
-  },
-  getAuthToken: (appName, certId) => AppDataStore.secureData.getAuthToken(appName, certId),
-  setAuthToken: (appName, certId, token, expiration) =>
-    AppDataStore.secureData.setAuthToken(appName, certId, token, expiration),
-  formatAuthId: (appName, certId) => AppDataStore.secureData.formatAuthId(appName, certId),
-};
-
 const sharedScope = {
   get signatureScope(): SignatureScope {
     return AppDataStore.userData.signatureScope;

@@ -1,3 +1,4 @@
+import type { ComponentFixture } from '@angular/core/testing';
 import { vi, type Mock } from 'vitest';
 import { type DesktopApi, Language, SignatureScope, type SystemInfo, type VendorConstants } from '../api';
 
@@ -43,4 +44,12 @@ export function installFakeDesktopApi(info: SystemInfo = sampleSystemInfo()): Fa
 /** Lets pending promise callbacks (the fake's answers and what awaits them) run. */
 export function flushPromises(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Lets the screen's calls to the fake answer, then draws what they changed. */
+export async function settleFixture(fixture: ComponentFixture<unknown>): Promise<void> {
+  await fixture.whenStable();
+  await flushPromises();
+  fixture.detectChanges();
+  await fixture.whenStable();
 }

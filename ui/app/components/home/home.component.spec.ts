@@ -7,7 +7,7 @@ import { GetInstalledCertificatesFailures, Language } from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
 import { LoadingService } from '../../services/loading.service';
 import { SystemService } from '../../services/system.service';
-import { type FakeDesktopApi, flushPromises, installFakeDesktopApi } from '../../testing/fake-desktop-api';
+import { type FakeDesktopApi, installFakeDesktopApi, settleFixture } from '../../testing/fake-desktop-api';
 import { sampleCertificate } from '../../testing/sample-certificates';
 import { HomeComponent } from './home.component';
 
@@ -37,12 +37,7 @@ describe('HomeComponent', () => {
 
   async function open() {
     const fixture = TestBed.createComponent(HomeComponent);
-    const settle = async () => {
-      await fixture.whenStable();
-      await flushPromises();
-      fixture.detectChanges();
-      await fixture.whenStable();
-    };
+    const settle = () => settleFixture(fixture);
     await settle();
     const el = fixture.nativeElement as HTMLElement;
     const names = () => [...el.querySelectorAll('.name')].map((node) => node.textContent?.trim());

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Language } from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
 import { LoadingService } from '../../services/loading.service';
-import { type FakeDesktopApi, flushPromises, installFakeDesktopApi } from '../../testing/fake-desktop-api';
+import { type FakeDesktopApi, installFakeDesktopApi, settleFixture } from '../../testing/fake-desktop-api';
 import { sampleCertificate } from '../../testing/sample-certificates';
 import { InstallCertificatesComponent } from './install-certificates.component';
 
@@ -26,12 +26,7 @@ describe('InstallCertificatesComponent', () => {
 
   async function open() {
     const fixture = TestBed.createComponent(InstallCertificatesComponent);
-    const settle = async () => {
-      await fixture.whenStable();
-      await flushPromises();
-      fixture.detectChanges();
-      await fixture.whenStable();
-    };
+    const settle = () => settleFixture(fixture);
     await settle();
     const el = fixture.nativeElement as HTMLElement;
     const boxes = () => [...el.querySelectorAll<HTMLInputElement>('mat-checkbox input[type=checkbox]')];
