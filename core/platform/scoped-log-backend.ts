@@ -1,14 +1,16 @@
 import { appendFileSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { formatWithOptions, type InspectOptions } from 'node:util';
-import type { FileTransport, LevelOption, LogFunctions, Scope, TransformFn, Transport } from 'electron-log';
+import type { FileTransport, LevelOption, LogFile, LogFunctions, Scope, TransformFn, Transport } from 'electron-log';
 import type { LogBackend, LogLevel } from '../common/logger';
 
 /** What both flavours of the log facility offer for scoped lines. */
 export interface ScopedLogger {
-  scope(name: string): LogFunctions;
+  readonly scope: Scope;
   readonly levels: string[];
-  readonly transports: Readonly<Record<string, Transport | null | undefined>>;
+  readonly transports: { readonly file: FileTransport } & Readonly<Record<string, Transport | null | undefined>>;
+  readonly hooks: readonly unknown[];
+  readonly buffering: { readonly enabled: boolean };
 }
 
 /** The facility's own rule: a transport takes a line when its level is not below the line's. */
@@ -22,14 +24,18 @@ function takes(levels: string[], transportLevel: LevelOption, level: LogLevel): 
 /**
  * Writes each scope's lines through one cached scope of the facility. The facility formats a line
  * before it looks at any level, so `enabled` answers from the transports' levels without it.
+ * A line of plain values that only the file takes skips the facility's per-line machinery (message
+ * copies, hooks, the transports loop) and goes straight to the file, as the file transport would
+ * write it; anything else, or a line the console or a hook might see, takes the facility's way.
  */
 export function scopedLogBackend(logger: ScopedLogger): LogBackend {
   const scopes = new Map<string, LogFunctions>();
   return {
     write(scope, level, args) {
       let scoped = scopes.get(scope);
+      // Creating the scope also widens the facility's label padding, so it happens on both paths.
       if (!scoped) scopes.set(scope, (scoped = logger.scope(scope)));
-      scoped[level](...args);
+      if (!writeDirect(logger, scope, level, args)) scoped[level](...args);
     },
     enabled(level) {
       for (const name in logger.transports) {
@@ -41,7 +47,53 @@ export function scopedLogBackend(logger: ScopedLogger): LogBackend {
   };
 }
 
-type TransformInput = Parameters<TransformFn>[0];
+/** The methods of the facility's file object that its transport uses, beyond the typed ones. */
+interface TransportFile extends LogFile {
+  writeLine(text: string): void;
+  reset(): void;
+}
+
+/** True when the file alone takes a line of `level` and nothing of the facility would change it on the way. */
+function onlyFileTakes(logger: ScopedLogger, file: FileTransport, level: LogLevel): boolean {
+  if (!takes(logger.levels, file.level, level) || logger.hooks.length > 0 || logger.buffering.enabled) return false;
+  for (const name in logger.transports) {
+    const transport = logger.transports[name];
+    if (transport !== file && typeof transport === 'function' && takes(logger.levels, transport.level, level)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Writes the line as the file transport would, or says false when the line must take the facility's way. */
+function writeDirect(logger: ScopedLogger, scope: string, level: LogLevel, args: unknown[]): boolean {
+  const file = logger.transports.file;
+  const setup = configured.get(file);
+  if (!setup || !setup.formatsAsLibrary() || !args.every(isPlain) || !onlyFileTakes(logger, file, level)) return false;
+  const message = { data: args, date: new Date(), level, scope };
+  try {
+    const target = file.getFile(message) as TransportFile;
+    // The transport's own rotation rule, checked before each line.
+    if (file.maxSize > 0 && target.size > file.maxSize) {
+      file.archiveLogFn(target);
+      target.reset();
+    }
+    const text = plainLine(message, logger.scope, args, file.inspectOptions);
+    setup.unconfirmed.add(text);
+    target.writeLine(text);
+    return true;
+  } catch {
+    // The facility keeps a failing file or rotation away from the caller: let it deal with the line.
+    return false;
+  }
+}
+
+/** What the file's line head is made of. */
+interface LineMessage {
+  readonly date: Date;
+  readonly level: string;
+  readonly scope?: string;
+}
 
 /** Values that the facility's own serialisation leaves as they are. */
 function isPlain(value: unknown): boolean {
@@ -79,9 +131,9 @@ function localStamp(date: Date): string {
 }
 
 /** The head of the default format, as the facility's transforms make it: all but " {text}". */
-function lineHead({ message, logger }: TransformInput): string {
+function lineHead(message: LineMessage, scopes: Scope): string {
   // The padding width to the longest scope so far is the facility's, read as it reads it.
-  const { defaultLabel, labelLength = 0 } = logger.scope as Scope & { readonly labelLength?: number };
+  const { defaultLabel, labelLength = 0 } = scopes as Scope & { readonly labelLength?: number };
   const label = message.scope || defaultLabel;
   const scope =
     label === ''
@@ -103,6 +155,9 @@ class UnconfirmedLines {
   private static readonly limit = 10_000;
   private lines: string[] = [];
   private sizes: number[] = [];
+  /** Index of the oldest kept line: dropping moves it, so that a drop costs nothing per kept line. */
+  private head = 0;
+  private sinceSettle = 0;
   private seenWritten = 0;
   /** Bytes of lines given up, still to be confirmed before the kept ones. */
   private givenUp = 0;
@@ -113,16 +168,17 @@ class UnconfirmedLines {
     const line = text + EOL;
     this.lines.push(line);
     this.sizes.push(Buffer.byteLength(line));
-    if (this.lines.length % UnconfirmedLines.settleEvery === 0) this.settle();
-    if (this.lines.length > UnconfirmedLines.limit) this.givenUp += this.drop(1);
+    // Counted apart from the kept lines: at the limit their number stands still and would never settle.
+    if (++this.sinceSettle === UnconfirmedLines.settleEvery) this.settle();
+    if (this.lines.length - this.head > UnconfirmedLines.limit) this.givenUp += this.drop(1);
   }
 
   /** Writes whatever is not confirmed yet: a line may end up twice in the file, but none is lost. */
   flushSync(): void {
     this.settle();
-    if (this.lines.length === 0) return;
-    const text = this.lines.join('');
-    this.drop(this.lines.length);
+    if (this.lines.length === this.head) return;
+    const text = this.lines.slice(this.head).join('');
+    this.drop(this.lines.length - this.head);
     try {
       appendFileSync(this.file.getFile().path, text);
     } catch {
@@ -131,6 +187,7 @@ class UnconfirmedLines {
   }
 
   private settle(): void {
+    this.sinceSettle = 0;
     const written = this.file.getFile().bytesWritten;
     // A rotation resets the count; counting low only means that a line may be written twice.
     let confirmed = written >= this.seenWritten ? written - this.seenWritten : written;
@@ -139,14 +196,24 @@ class UnconfirmedLines {
     this.givenUp -= forGivenUp;
     confirmed -= forGivenUp;
     let count = 0;
-    while (count < this.sizes.length && confirmed >= this.sizes[count]) confirmed -= this.sizes[count++];
+    while (this.head + count < this.sizes.length && confirmed >= this.sizes[this.head + count]) {
+      confirmed -= this.sizes[this.head + count++];
+    }
     this.drop(count);
   }
 
   /** Removes the oldest `count` lines and says how many bytes they had. */
   private drop(count: number): number {
-    this.lines.splice(0, count);
-    return this.sizes.splice(0, count).reduce((sum, size) => sum + size, 0);
+    let bytes = 0;
+    for (let i = this.head; i < this.head + count; i++) bytes += this.sizes[i];
+    this.head += count;
+    // The arrays shed their dropped front only when it outweighs the kept lines: copying stays linear overall.
+    if (this.head > 1024 && this.head * 2 > this.lines.length) {
+      this.lines = this.lines.slice(this.head);
+      this.sizes = this.sizes.slice(this.head);
+      this.head = 0;
+    }
+    return bytes;
   }
 }
 
@@ -159,7 +226,14 @@ export interface LogFileWriter {
   flushSync(): void;
 }
 
-const configured = new WeakMap<FileTransport, LogFileWriter>();
+interface FileSetup {
+  readonly writer: LogFileWriter;
+  readonly unconfirmed: UnconfirmedLines;
+  /** False once someone changed the file's format or transforms after `configureLogFile`. */
+  formatsAsLibrary(): boolean;
+}
+
+const configured = new WeakMap<FileTransport, FileSetup>();
 
 /**
  * Sets the file transport to write without blocking: lines queue and go out joined in one write.
@@ -170,13 +244,13 @@ const configured = new WeakMap<FileTransport, LogFileWriter>();
  */
 export function configureLogFile(file: FileTransport): LogFileWriter {
   const existing = configured.get(file);
-  if (existing) return existing;
+  if (existing) return existing.writer;
   const libraryTransforms = file.transforms;
   const unconfirmed = new UnconfirmedLines(file);
   const toLine: TransformFn = (input) => {
     const text =
       file.format === defaultFormat && input.data.every(isPlain)
-        ? plainLine(input, file.inspectOptions)
+        ? plainLine(input.message, input.logger.scope, input.data, file.inspectOptions)
         : String(
             libraryTransforms.reduce((data: unknown[], next) => next({ ...input, data }) as unknown[], input.data),
           );
@@ -185,13 +259,15 @@ export function configureLogFile(file: FileTransport): LogFileWriter {
   };
   file.sync = false;
   file.transforms = [toLine];
-  configured.set(file, unconfirmed);
-  return unconfirmed;
+  const writer: LogFileWriter = { flushSync: () => unconfirmed.flushSync() };
+  const formatsAsLibrary = () =>
+    file.format === defaultFormat && file.transforms.length === 1 && file.transforms[0] === toLine;
+  configured.set(file, { writer, unconfirmed, formatsAsLibrary });
+  return writer;
 }
 
-function plainLine(input: TransformInput, options: InspectOptions): string {
-  const { data } = input;
-  const head = lineHead(input);
+function plainLine(message: LineMessage, scopes: Scope, data: readonly unknown[], options: InspectOptions): string {
+  const head = lineHead(message, scopes);
   // As the facility does: the first string joins the head and may carry printf-style placeholders.
   if (data.length === 1 && typeof data[0] === 'string') return `${head} ${data[0]}`;
   return typeof data[0] === 'string'
