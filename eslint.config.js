@@ -2,12 +2,15 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
-const noSandbox = { group: ['**/sandbox/**', '../sandbox/*'], message: 'sandbox/ plays outside parties; only tests and sandbox/run.ts import it.' };
+const noSandbox = {
+  group: ['**/sandbox/**', '../sandbox/*'],
+  message: 'sandbox/ plays outside parties; only tests and sandbox/run.ts import it.',
+};
 const noElectron = { name: 'electron', message: 'Reach the platform through core/platform/host.ts.' };
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'dist/**', 'build/**', '.angular/**', 'test-results/**', 'modules/**', 'ui/**'],
+    ignores: ['node_modules/**', 'dist/**', 'build/**', '.angular/**', 'test-results/**', 'modules/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -45,7 +48,33 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: [noElectron] }] },
   },
   {
-    files: ['scripts/**/*.mjs'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+    files: ['scripts/**/*.mjs', 'ui/tools/**/*.mjs'],
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        window: 'readonly',
+      },
+    },
+  },
+  {
+    // The screens share only the enumerations, the channel contract and its records with the core.
+    files: ['ui/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            noSandbox,
+            {
+              regex: '^\\.{1,2}/.*core/(?!common/(enums|ipc-contract|records|vendor-config)$)',
+              message: 'ui/ imports from core/common only enums, ipc-contract, records and vendor-config.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );
