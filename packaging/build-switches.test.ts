@@ -40,15 +40,17 @@ describe('parseBuildSwitches', () => {
     expect((error as BuildSwitchError).message).toBe(message);
   });
 
-  it('make stops at a mistyped switch with exit code 2 and one line, before building anything', () => {
-    const run = spawnSync(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['packaging/make.ts', '--arch', 'arm46'], {
+  const usage = '(usage: npm run make -- --vendor=<id> [--arch=x64|arm64] [--notarize] [--electron-zip-dir=<dir>])';
+  it.each([
+    [['--arch', 'arm46'], `npm run make: Unsupported --arch=arm46: use x64 or arm64 ${usage}`],
+    [['--vendor=quilet'], 'npm run make: no deployment "quilet": vendor/quilet/config.json is missing'],
+  ])('make stops at %j with exit code 2 and one line, before building anything', (argv, line) => {
+    const run = spawnSync(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['packaging/make.ts', ...argv], {
       cwd: projectRoot,
       encoding: 'utf8',
     });
     expect(run.status).toBe(2);
     expect(run.stdout).toBe('');
-    expect(run.stderr.trim().split('\n')).toEqual([
-      'npm run make: Unsupported --arch=arm46: use x64 or arm64 (usage: npm run make -- --vendor=<id> [--arch=x64|arm64] [--notarize] [--electron-zip-dir=<dir>])',
-    ]);
+    expect(run.stderr.trim().split('\n')).toEqual([line]);
   });
 });

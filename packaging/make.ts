@@ -1,6 +1,6 @@
 // `npm run make -- --vendor=<id> [--arch=arm64] [--notarize] [--electron-zip-dir=<dir>]`: one deployment's installers,
 // on Windows or macOS.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { api, utils } from '@electron-forge/core';
 import { MakerBase } from '@electron-forge/maker-base';
@@ -11,7 +11,7 @@ import { createForgeConfig } from './forge-config';
 import { createMrvMakerDMG, createMrvMakerPKG } from './forge-makers';
 import { fillTemplate, readDeployment, writeManifest, type Deployment } from './manifest';
 import { platformRefusal } from './preconditions';
-import { projectRoot, readVendorConfig } from './vendor-config';
+import { projectRoot, readVendorConfig, vendorFolder } from './vendor-config';
 
 function fail(message: string, exitCode = 1): never {
   console.error(`npm run make: ${message}`);
@@ -61,8 +61,14 @@ function parseSwitches() {
   }
 }
 
+function checkDeploymentExists(vendorId: string): void {
+  if (existsSync(join(vendorFolder(vendorId), 'config.json'))) return;
+  fail(`no deployment "${vendorId}": vendor/${vendorId}/config.json is missing`, 2);
+}
+
 async function main(): Promise<void> {
   const switches = parseSwitches();
+  checkDeploymentExists(switches.vendorId);
   const platform = process.platform;
   const refusal = platformRefusal(platform);
   if (refusal) fail(refusal);
