@@ -11,7 +11,7 @@ import { createForgeConfig } from './forge-config';
 import { createMrvMakerDMG, createMrvMakerPKG } from './forge-makers';
 import { fillTemplate, readDeployment, writeManifest, type Deployment } from './manifest';
 import { platformRefusal } from './preconditions';
-import { projectRoot, readVendorConfig, vendorFolder } from './vendor-config';
+import { projectRoot, readVendorConfig, vendorConfigFile } from './vendor-config';
 
 function fail(message: string, exitCode = 1): never {
   console.error(`npm run make: ${message}`);
@@ -62,7 +62,7 @@ function parseSwitches() {
 }
 
 function checkDeploymentExists(vendorId: string): void {
-  if (existsSync(join(vendorFolder(vendorId), 'config.json'))) return;
+  if (existsSync(vendorConfigFile(vendorId))) return;
   fail(`no deployment "${vendorId}": vendor/${vendorId}/config.json is missing`, 2);
 }
 
