@@ -7,8 +7,6 @@ import { ToolChild, ToolProcessError, type StopTimings, type ToolExit } from './
 import { decodeEnvelope, errorOfEnvelope, shellEscape } from './tool-output';
 import type { ToolRun } from './tool-queue';
 
-export { ToolProcessError } from './tool-child';
-
 const log = createLogger('CertTool');
 
 export interface ExecLimits {
