@@ -7,7 +7,7 @@ import {
   type RendererChannel,
 } from '../../core/preload/desktop-bridge';
 
-declare const QLT_DEV_SERVER_ORIGIN: string;
+declare const QLT_APP_PAGE: string;
 
 type PlatformListener = (event: unknown, ...args: unknown[]) => void;
 
@@ -39,7 +39,7 @@ function dispatch(channel: string, payload: unknown): void {
   for (const listener of listeners.get(channel) ?? []) listener({ channel }, payload);
 }
 
-if (isAppLocation(scope.location, QLT_DEV_SERVER_ORIGIN)) {
+if (isAppLocation(scope.location, QLT_APP_PAGE)) {
   const hidden = { enumerable: false, configurable: false, writable: false };
   Object.defineProperty(scope, 'desktopApi', { ...hidden, value: Object.freeze(createDesktopApi(renderer)) });
   Object.defineProperty(scope, 'desktopEvents', { ...hidden, value: Object.freeze(createDesktopEvents(renderer)) });
