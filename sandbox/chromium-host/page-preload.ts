@@ -16,12 +16,21 @@ interface HostBindings {
   __qltSend(channel: string, args: unknown[]): Promise<unknown>;
 }
 
-const scope = globalThis as unknown as HostBindings & Window;
+const scope = globalThis as unknown as Partial<HostBindings> & Window;
 const listeners = new Map<string, PlatformListener[]>();
 
+// The raw bindings leave every page's reach, as Electron's renderer channel never enters it: only
+// the objects below, on the application's own pages, keep them.
+const bindings: HostBindings = {
+  __qltInvoke: scope.__qltInvoke!.bind(scope),
+  __qltSend: scope.__qltSend!.bind(scope),
+};
+delete scope.__qltInvoke;
+delete scope.__qltSend;
+
 const renderer: RendererChannel = {
-  invoke: (channel, ...args) => scope.__qltInvoke(channel, args),
-  send: (channel, ...args) => void scope.__qltSend(channel, args),
+  invoke: (channel, ...args) => bindings.__qltInvoke(channel, args),
+  send: (channel, ...args) => void bindings.__qltSend(channel, args),
   // A page cannot wait for the core synchronously here; the core answers no such message anyway.
   sendSync: () => undefined,
   on(channel, listener) {
