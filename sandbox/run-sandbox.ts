@@ -117,7 +117,8 @@ export async function runSandbox(root: string, options: RunOptions): Promise<voi
   const outputFile = join(options.userDataDir, 'core-output.log');
   const args = ['--user-data-dir', options.userDataDir];
   if (options.headless) args.push('--headless');
-  if (options.remoteDebuggingPort) args.push('--remote-debugging-port', String(options.remoteDebuggingPort));
+  // Port 0 lets Chromium pick one and name it in its profile, where `npm run sandbox -- sign-in` finds it.
+  args.push('--remote-debugging-port', String(options.remoteDebuggingPort ?? 0));
   const core = startCoreProcess({
     root,
     args,
