@@ -11,7 +11,7 @@ import { endpointText, sandboxBridgeEndpoint, sandboxCorePlatform } from './sand
 
 export const devServerPort = 4200;
 
-function portFree(port: number): Promise<boolean> {
+export function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();
     server.once('error', () => resolve(false));
