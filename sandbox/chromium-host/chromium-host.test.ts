@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogBackend } from '../../core/common/logger';
-import { CapturingLog, FakeEncryption, FakeUpdater } from '../../core/platform/fake/fake-host';
+import { CapturingLog } from '../../core/platform/fake/fake-host';
 import type { IpcCall } from '../../core/platform/host';
 import { AppWindow, authorizeWindowSettings } from '../../core/shell/app-window';
-import { createChromiumHost, type ChromiumHost } from './chromium-host';
+import { conformanceWindow } from '../../core/platform/host-conformance';
+import { startTestChromiumHost } from '../../test/fixtures/chromium-test-host';
+import type { ChromiumHost } from './chromium-host';
 import type { ChromiumWindow } from './chromium-window';
 
 // A real Chromium against a loopback server: its origin 127.0.0.1:<port> plays the development
@@ -44,15 +46,7 @@ async function pageOf(window: ChromiumWindow): Promise<Page> {
 }
 
 async function openWindow(url: string): Promise<ChromiumWindow> {
-  const window = host.windows.create({
-    width: 640,
-    height: 480,
-    resizable: false,
-    minimizable: true,
-    maximizable: false,
-    titleBarStyle: 'default',
-    show: true,
-  });
+  const window = host.windows.create({ ...conformanceWindow });
   await window.loadURL(url);
   return window;
 }
@@ -68,23 +62,7 @@ beforeAll(async () => {
   log = new CapturingLog();
   setLogBackend(log);
   userDataDir = mkdtempSync(join(tmpdir(), 'qlt-host-'));
-  let quitResolve!: () => void;
-  quitDone = new Promise((r) => (quitResolve = r));
-  host = createChromiumHost({
-    userDataDir,
-    argv: ['node'],
-    name: 'Quillet',
-    version: '1.0.0',
-    isPackaged: false,
-    modulesDir: userDataDir,
-    resourcesPath: userDataDir,
-    headless: true,
-    logging: log,
-    encryption: new FakeEncryption(),
-    updater: new FakeUpdater(),
-    onQuit: quitResolve,
-  });
-  await host.app.whenReady();
+  ({ host, quitDone } = await startTestChromiumHost(userDataDir, log));
 }, 60_000);
 
 afterAll(async () => {
