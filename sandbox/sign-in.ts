@@ -83,7 +83,11 @@ async function installAll(browser: Browser, home: Page, timeoutMs: number): Prom
 /** Drives the main window: the provider's sign-in page if it shows, then the install screen. */
 export async function signInAndInstall(options: SignInOptions): Promise<SignInResult> {
   const timeoutMs = options.timeoutMs ?? 60_000;
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort(options.userDataDir)}`);
+  const port = debuggingPort(options.userDataDir);
+  // The file outlives a sandbox that was killed; then nothing answers on its port.
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => {
+    throw new Error(`No running sandbox answers for ${options.userDataDir}: start it with "npm start" first`);
+  });
   try {
     const signedIn = (u: string) => isMainWindow(u) && routeOf(u) === 'home';
     let page = await findPage(browser, (u) => atProvider(u) || signedIn(u), 'the sign-in page', timeoutMs);
