@@ -55,7 +55,13 @@ async function signIn(page: Page, options: SignInOptions): Promise<void> {
   await page.locator('#username').waitFor();
   await page.fill('#username', options.user);
   await page.fill('#password', options.password);
-  await page.click('#submit');
+  await Promise.all([page.waitForEvent('framenavigated'), page.click('#submit')]);
+  // A refused password brings the form back with its alert; say it now rather than time out.
+  const refusal = await page
+    .locator('#error')
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
+  if (refusal) throw new Error(`The identity provider refused the sign-in of ${options.user}: ${refusal}`);
 }
 
 async function installAll(browser: Browser, home: Page, timeoutMs: number): Promise<number> {
