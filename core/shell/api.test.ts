@@ -1,15 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import fs, { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UserDataStore } from '../common/datastore';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SecureDataStore, UserDataStore } from '../common/datastore';
 import { IpcEvents, Language, ProviderStatus, SignatureScope } from '../common/enums';
 import { setLogBackend } from '../common/logger';
 import type { CertificateSummary, GetInstalledCertificatesResponse } from '../common/records';
 import { Util } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
 import { installHost } from '../platform/current-host';
-import { createFakeHost, type FakeHost } from '../platform/fake/fake-host';
+import { createFakeHost, FakeEncryption, type FakeHost } from '../platform/fake/fake-host';
 import type { FakeWindow } from '../platform/fake/fake-window';
 import type { HostWindow } from '../platform/host';
 import { HttpClientError } from '../signing/tsp-types';
@@ -17,6 +17,7 @@ import {
   buildProviderInstallerUrl,
   registerApi,
   type ApiCertificates,
+  type ApiSecureData,
   type ApiServices,
   type ApiUserData,
 } from './api';
@@ -57,7 +58,7 @@ let main: FakeWindow;
 let events: string[];
 let certificates: FakeCertificates;
 let userData: ApiUserData;
-let secure: { accessToken: string | undefined; clears: number; clearAuthTokens(): void };
+let secure: ApiSecureData & { clears: number };
 let services: ApiServices;
 let certToolError: Error | undefined;
 
@@ -70,6 +71,7 @@ beforeEach(async () => {
   userData = { signatureScope: SignatureScope.SignatureSession, language: undefined };
   secure = {
     accessToken: 'access-1',
+    authTokens: undefined,
     clears: 0,
     clearAuthTokens() {
       this.clears++;
@@ -219,6 +221,38 @@ describe('setSignatureScope', () => {
       .texts('IPC Main', 'error')
       .some((t) => t.startsWith('Refusing unknown signature scope: '));
     expect(refused).toBe(answer !== arg);
+  });
+
+  it.each([
+    ['the cached authorizations cannot be cleared', 'secure-data.json'],
+    ['the scope cannot be stored', 'user-data.json'],
+  ])('leaves both stores as they were when %s', async (_name, failingFile) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlt-api-'));
+    try {
+      const user = new UserDataStore(dir);
+      user.language = Language.en;
+      const secureStore = new SecureDataStore(dir, new FakeEncryption());
+      secureStore.setAuthToken('app', 'c1', 'cached', 99);
+      const files = () => readdirSync(dir).map((name) => [name, readFileSync(join(dir, name), 'utf8')]);
+      const before = files();
+      const rename = fs.renameSync;
+      vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+        if (String(to).endsWith(failingFile))
+          throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+        rename(from, to);
+      });
+      services.userData = () => user;
+      services.secureData = () => secureStore;
+
+      await expect(call(IpcEvents.setSignatureScope, SignatureScope.SingleSignature)).rejects.toThrow('ENOSPC');
+      expect(user.signatureScope).toBe(SignatureScope.SignatureSession);
+      expect(secureStore.getAuthToken('app', 'c1')?.token).toBe('cached');
+      vi.restoreAllMocks();
+      expect(files()).toEqual(before);
+    } finally {
+      vi.restoreAllMocks();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
