@@ -13,7 +13,6 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/socket.h>
-#include <time.h>
 #include <unistd.h>
 
 #include "bridge.h"
@@ -409,12 +408,6 @@ static CK_SESSION_HANDLE open_session(void) {
   return s;
 }
 
-static long long elapsed_ms(const struct timespec *since) {
-  struct timespec now;
-  clock_gettime(CLOCK_MONOTONIC, &now);
-  return (now.tv_sec - since->tv_sec) * 1000 + (now.tv_nsec - since->tv_nsec) / 1000000;
-}
-
 static CK_MECHANISM sha256_rsa = {CKM_SHA256_RSA_PKCS, NULL, 0};
 
 typedef struct {
@@ -447,11 +440,10 @@ static void test_late_signature(void) {
     pthread_t thread;
     pthread_create(&thread, NULL, sign_in_thread, &late);
     usleep(300 * 1000);
-    struct timespec started;
-    clock_gettime(CLOCK_MONOTONIC, &started);
+    long long started = monotonic_ms();
     if (cases[i].reinitialize) {
       CHECK(p11->C_Finalize(NULL) == CKR_OK);
-      CHECK(elapsed_ms(&started) < 200);
+      CHECK(monotonic_ms() - started < 200);
       CHECK(p11->C_Initialize(NULL) == CKR_OK);
     } else {
       CHECK(p11->C_CloseSession(late.session) == CKR_OK);
@@ -508,12 +500,11 @@ static void test_late_listing(void) {
 static void test_silent_bridge(void) {
   CHECK(p11->C_Initialize(NULL) == CKR_OK);
   silent_lists = 1;
-  struct timespec started;
-  clock_gettime(CLOCK_MONOTONIC, &started);
+  long long started = monotonic_ms();
   CK_SLOT_ID slots[2];
   CK_ULONG count = 2;
   CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK && count == 0);
-  long long waited = elapsed_ms(&started);
+  long long waited = monotonic_ms() - started;
   CHECK(waited >= QLT_LIST_TIMEOUT_MS && waited < QLT_LIST_TIMEOUT_MS + 1000);
   CK_TOKEN_INFO token;
   CHECK(p11->C_GetTokenInfo(1, &token) == CKR_TOKEN_NOT_PRESENT);
