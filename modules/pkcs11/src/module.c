@@ -587,7 +587,8 @@ CK_RV C_GetAttributeValue(CK_SESSION_HANDLE handle, CK_OBJECT_HANDLE object, CK_
 
 CK_RV C_FindObjectsInit(CK_SESSION_HANDLE handle, CK_ATTRIBUTE_PTR tmpl, CK_ULONG count) {
   if (!tmpl && count) return CKR_ARGUMENTS_BAD;
-  /* A certificate installed or removed meanwhile shows up at the next search. */
+  /* A certificate installed or removed meanwhile shows up at the first search once the kept list is
+   * LIST_KEPT_MS old. */
   CK_RV listed = current_certs();
   LOCKED_SESSION(handle, s);
   CK_RV rv = CKR_OK;
