@@ -6,6 +6,7 @@ import { IpcEvents, SignatureScope } from '../core/common/enums';
 import { StressCore } from '../test/stress/stress-core';
 import { playScreens, signHash, startParties } from '../test/stress/system';
 import type { Bench } from './run';
+import { percentile, round3 } from './stats';
 
 const pairs = 1000;
 const warmup = 50;
@@ -15,9 +16,6 @@ const program = join(moduleDir, 'build', 'sign-bench');
 /** The module names the program that loaded it; the authorization is cached for that name. */
 const app = 'sign-bench';
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))];
-const round3 = (x: number) => Math.round(x * 1000) / 1000;
 const median = (values: number[]) =>
   percentile(
     [...values].sort((a, b) => a - b),

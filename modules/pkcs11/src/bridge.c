@@ -75,13 +75,13 @@ long long monotonic_ms(void) {
   return (long long)ts.tv_sec * 1000 + ts.tv_nsec / 1000000;
 }
 
-/* Waits for the answer's next bytes until the deadline (-1: none); 0 when the deadline passed. */
+/* Waits for the answer's next bytes until the deadline; 0 when the deadline passed. */
 static int readable_before(int fd, long long deadline) {
   for (;;) {
-    int left = deadline < 0 ? -1 : (int)(deadline - monotonic_ms());
-    if (deadline >= 0 && left <= 0) return 0;
+    long long left = deadline - monotonic_ms();
+    if (left <= 0) return 0;
     struct pollfd p = {.fd = fd, .events = POLLIN};
-    int n = poll(&p, 1, left);
+    int n = poll(&p, 1, (int)left);
     if (n < 0 && errno == EINTR) continue;
     return n != 0;
   }
@@ -134,7 +134,8 @@ static bridge_status read_answer(int fd, long long deadline, cJSON **answer) {
       buf = grown;
       cap *= 2;
     }
-    if (!readable_before(fd, deadline)) {
+    /* Without a deadline (a signature) recv alone waits, with no poll before each read. */
+    if (deadline >= 0 && !readable_before(fd, deadline)) {
       free(buf);
       return BRIDGE_TIMEOUT;
     }

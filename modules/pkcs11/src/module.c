@@ -113,7 +113,8 @@ static int parse_cert_entry(const cJSON *entry, token_cert *out) {
   return 0;
 }
 
-/* Asks the bridge for the certificates; records that cannot be used as RSA certificates are left out. */
+/* Asks the bridge for the certificates, which come back only with CKR_OK; records that cannot be used
+ * as RSA certificates are left out. */
 static CK_RV fetch_certs(token_cert **certs, size_t *count) {
   cJSON *answer = NULL;
   bridge_status status = bridge_call("ListCertificates", NULL, QLT_LIST_TIMEOUT_MS, &answer);
@@ -156,15 +157,18 @@ static void adopt_certs(token_cert *fresh, size_t count) {
   g.count = count;
 }
 
-/* Stores a listing's outcome unless a C_Finalize came in between; a failed one keeps the old
- * objects, so handles stay valid while the bridge is away. Lock held; gives back what it did not adopt. */
-static int record_listing(unsigned long generation, CK_RV rv, token_cert *certs, size_t count) {
-  if (!g.initialized || g.generation != generation) return 0;
+/* Stores a listing's outcome; one that a C_Finalize overtook answers for a run that is gone. A failed
+ * listing keeps the old objects, so handles stay valid while the bridge is away. Lock held. */
+static CK_RV record_listing(unsigned long generation, CK_RV rv, token_cert *certs, size_t count) {
+  if (!g.initialized || g.generation != generation) {
+    free_certs(certs, count);
+    return CKR_CRYPTOKI_NOT_INITIALIZED;
+  }
   if (rv == CKR_OK) adopt_certs(certs, count);
   g.list_rv = rv;
   g.listed = 1;
   g.listed_at_ms = monotonic_ms();
-  return rv == CKR_OK;
+  return rv;
 }
 
 /* The bridge's certificates, or its failure to list them, as of at most LIST_KEPT_MS ago. */
@@ -180,9 +184,8 @@ static CK_RV current_certs(void) {
     size_t count = 0;
     rv = fetch_certs(&certs, &count);
     pthread_mutex_lock(&lock);
-    int adopted = record_listing(generation, rv, certs, count);
+    rv = record_listing(generation, rv, certs, count);
     pthread_mutex_unlock(&lock);
-    if (!adopted) free_certs(certs, count);
   }
   pthread_mutex_unlock(&list_lock);
   return rv;
@@ -478,8 +481,8 @@ CK_RV C_OpenSession(CK_SLOT_ID slot, CK_FLAGS flags, void *application, CK_NOTIF
   if (rv == CKR_DEVICE_REMOVED) return CKR_TOKEN_NOT_PRESENT;
   if (rv != CKR_OK) return rv;
   pthread_mutex_lock(&lock);
-  rv = CKR_SESSION_COUNT;
-  for (int i = 0; i < MAX_SESSIONS; i++) {
+  rv = g.initialized ? CKR_SESSION_COUNT : CKR_CRYPTOKI_NOT_INITIALIZED;
+  for (int i = 0; g.initialized && i < MAX_SESSIONS; i++) {
     if (!g.sessions[i].open) {
       g.sessions[i].open = 1;
       g.sessions[i].serial = ++session_serials;
@@ -584,7 +587,8 @@ CK_RV C_GetAttributeValue(CK_SESSION_HANDLE handle, CK_OBJECT_HANDLE object, CK_
 
 CK_RV C_FindObjectsInit(CK_SESSION_HANDLE handle, CK_ATTRIBUTE_PTR tmpl, CK_ULONG count) {
   if (!tmpl && count) return CKR_ARGUMENTS_BAD;
-  /* A certificate installed or removed meanwhile shows up at the next search. */
+  /* A certificate installed or removed meanwhile shows up at the first search once the kept list is
+   * LIST_KEPT_MS old. */
   CK_RV listed = current_certs();
   LOCKED_SESSION(handle, s);
   CK_RV rv = CKR_OK;

@@ -13,7 +13,6 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/socket.h>
-#include <time.h>
 #include <unistd.h>
 
 #include "bridge.h"
@@ -35,6 +34,7 @@ static unsigned char *cert_der;
 static int cert_der_len;
 static const char *refuse_with; /* errorCode the bridge answers SignHash with, or NULL to sign */
 static volatile int sign_delay_ms; /* how long the "user" takes to approve */
+static volatile int list_delay_ms; /* how long the application takes to list */
 static volatile int silent_lists;  /* ListCertificates read but never answered */
 static char last_request[4096];
 
@@ -135,7 +135,7 @@ static void *serve_connection(void *arg) {
       close(fd);
       return NULL;
     }
-    if (!listing) usleep((useconds_t)sign_delay_ms * 1000);
+    usleep((useconds_t)(listing ? list_delay_ms : sign_delay_ms) * 1000);
     char *answer = answer_for(buf);
     /* Two writes, so the module has to put a split answer together. */
     size_t half = strlen(answer) / 2;
@@ -408,12 +408,6 @@ static CK_SESSION_HANDLE open_session(void) {
   return s;
 }
 
-static long long elapsed_ms(const struct timespec *since) {
-  struct timespec now;
-  clock_gettime(CLOCK_MONOTONIC, &now);
-  return (now.tv_sec - since->tv_sec) * 1000 + (now.tv_nsec - since->tv_nsec) / 1000000;
-}
-
 static CK_MECHANISM sha256_rsa = {CKM_SHA256_RSA_PKCS, NULL, 0};
 
 typedef struct {
@@ -446,11 +440,10 @@ static void test_late_signature(void) {
     pthread_t thread;
     pthread_create(&thread, NULL, sign_in_thread, &late);
     usleep(300 * 1000);
-    struct timespec started;
-    clock_gettime(CLOCK_MONOTONIC, &started);
+    long long started = monotonic_ms();
     if (cases[i].reinitialize) {
       CHECK(p11->C_Finalize(NULL) == CKR_OK);
-      CHECK(elapsed_ms(&started) < 200);
+      CHECK(monotonic_ms() - started < 200);
       CHECK(p11->C_Initialize(NULL) == CKR_OK);
     } else {
       CHECK(p11->C_CloseSession(late.session) == CKR_OK);
@@ -469,17 +462,49 @@ static void test_late_signature(void) {
   }
 }
 
+typedef struct {
+  CK_SESSION_HANDLE session;
+  CK_RV rv;
+} late_open;
+
+static void *open_in_thread(void *arg) {
+  late_open *late = arg;
+  late->rv = p11->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &late->session);
+  return NULL;
+}
+
+/* A listing that comes back after C_Finalize opens no session, neither in the ended run nor in the
+ * next one. */
+static void test_late_listing(void) {
+  for (int reinitialize = 0; reinitialize <= 1; reinitialize++) {
+    CHECK(p11->C_Initialize(NULL) == CKR_OK);
+    late_open late = {0};
+    list_delay_ms = 400;
+    pthread_t thread;
+    pthread_create(&thread, NULL, open_in_thread, &late);
+    usleep(150 * 1000);
+    CHECK(p11->C_Finalize(NULL) == CKR_OK);
+    if (reinitialize) CHECK(p11->C_Initialize(NULL) == CKR_OK);
+    pthread_join(thread, NULL);
+    list_delay_ms = 0;
+    CHECK(late.rv == CKR_CRYPTOKI_NOT_INITIALIZED);
+    if (!reinitialize) CHECK(p11->C_Initialize(NULL) == CKR_OK);
+    CK_SESSION_INFO info;
+    CHECK(p11->C_GetSessionInfo(1, &info) == CKR_SESSION_HANDLE_INVALID);
+    CHECK(p11->C_Finalize(NULL) == CKR_OK);
+  }
+}
+
 /* A bridge that takes the connection but never answers costs a listing call its time limit, and then
  * the token is absent; a signature waits as long as the user takes, past that limit. */
 static void test_silent_bridge(void) {
   CHECK(p11->C_Initialize(NULL) == CKR_OK);
   silent_lists = 1;
-  struct timespec started;
-  clock_gettime(CLOCK_MONOTONIC, &started);
+  long long started = monotonic_ms();
   CK_SLOT_ID slots[2];
   CK_ULONG count = 2;
   CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK && count == 0);
-  long long waited = elapsed_ms(&started);
+  long long waited = monotonic_ms() - started;
   CHECK(waited >= QLT_LIST_TIMEOUT_MS && waited < QLT_LIST_TIMEOUT_MS + 1000);
   CK_TOKEN_INFO token;
   CHECK(p11->C_GetTokenInfo(1, &token) == CKR_TOKEN_NOT_PRESENT);
@@ -508,6 +533,7 @@ int main(void) {
   test_module();
   test_list_kept();
   test_late_signature();
+  test_late_listing();
   test_silent_bridge();
   EVP_PKEY_free(key);
   OPENSSL_free(cert_der);
