@@ -2,7 +2,12 @@
 export type PendingKind = 'sign' | 'tool';
 
 export const pendingPerConnection = 16;
-export const pendingOverall = 64;
+/**
+ * SignHash requests of all connections together: each may cost the user a window. Certificate work has
+ * no such cap, as many programs asking for one key share a single tool run.
+ */
+export const signaturesPendingOverall = 64;
+const overallLimits: Readonly<Record<PendingKind, number>> = { sign: signaturesPendingOverall, tool: Infinity };
 
 export const tooManyPending: Readonly<Record<PendingKind, string>> = {
   sign: 'Too many pending signature requests',
@@ -37,7 +42,7 @@ export class ConnectionRequests {
 
   /** Counts one more waiting request of `kind`, or answers false when either limit is reached. */
   enter(kind: PendingKind): boolean {
-    if (this.own[kind] >= pendingPerConnection || this.overall[kind] >= pendingOverall) return false;
+    if (this.own[kind] >= pendingPerConnection || this.overall[kind] >= overallLimits[kind]) return false;
     this.own[kind]++;
     this.overall[kind]++;
     return true;
