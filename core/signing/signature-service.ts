@@ -136,7 +136,8 @@ export class SignatureService {
     return new Promise((resolve) => {
       if (peer?.aborted) return resolve(peerGone);
       const leave = () => {
-        item.waiting.splice(item.waiting.indexOf(waiter), 1);
+        const at = item.waiting.indexOf(waiter);
+        if (at >= 0) item.waiting.splice(at, 1);
         resolve(peerGone);
       };
       const waiter = (result: AuthRespone) => {
