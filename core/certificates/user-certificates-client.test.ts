@@ -154,7 +154,8 @@ describe('available and installed certificates', () => {
       ['c', '0'],
     ]);
     expect(commandsRun()).toEqual(['list']);
-    expect(started()[0]).not.toContain('-l');
+    // With content: the same listing fills the installed index that the bridge checks keys against.
+    expect(started()[0]).toContain('-l');
     expect(log.texts('UserCertificatesClient', 'info')).toContain(
       'availableCertificates: ' + JSON.stringify([certs.a, certs.b, certs.c].map((x) => x.thumbprintSha256)),
     );
@@ -358,15 +359,18 @@ describe('certificate models and the bridge list', () => {
     removeCertificate = async () => undefined;
   }
 
-  it('fetches a model once and then answers from the cache, also after an uninstall', async () => {
+  it('fetches a model once and then answers from the cache, until an uninstall drops it', async () => {
     const tool = new FakeTool();
     tool.models.set('k', model('k', { rsaParameters: { exponent: 'AQAB', modulus: 'M' } }));
     const c = new UserCertificatesClient(tsp, tool);
     const first = await c.getCertificateModel('k');
-    await c.uninstall('k');
     expect(await c.getCertificateModel('k')).toBe(first);
     expect(tool.gets).toEqual(['k']);
     expect(log.texts('UserCertificatesClient', 'info')).toContain('Returning chached key params for keyId: k');
+    await c.uninstall('k');
+    expect(c.decodedCertificates.has('k')).toBe(false);
+    await c.getCertificateModel('k');
+    expect(tool.gets).toEqual(['k', 'k']);
   });
 
   it('replaces a cached record without RSA parameters, and files nothing when the run fails', async () => {
@@ -417,6 +421,73 @@ describe('certificate models and the bridge list', () => {
     expect(Object.keys(listed[0])).toEqual(['keyId', 'content', 'serialNumber']);
     expect(tool.listArgs).toEqual([true]);
     expect(c.installedCertificates).toEqual([]);
+  });
+});
+
+describe('installed index', () => {
+  const keyIds = (c: UserCertificatesClient, ids: string[]) =>
+    Promise.all(ids.map(async (id) => (await c.findInstalledCertificate(id))?.keyId));
+
+  it('lists once for concurrent first lookups, then answers without a tool run, content included', async () => {
+    const { client: c, tool } = client('win32');
+    await tool.addCertificateBatch([{ keyId: 'a', content: certs.a.content }]);
+    const before = started().length;
+    expect(await keyIds(c, ['a', 'a', 'ghost'])).toEqual(['a', 'a', undefined]);
+    expect(started().slice(before)).toEqual([['list', '-p', 'Test KSP', '-l']]);
+    expect((await c.findInstalledCertificate('a'))?.content).toBe(certs.a.content);
+    expect(started()).toHaveLength(before + 1);
+  });
+
+  it.each(['win32', 'darwin'] as const)('follows installs, uninstalls and syncs on %s', async (platform) => {
+    const { client: c, tool } = client(platform);
+    await c.getAvailableCertificates();
+    expect(await keyIds(c, ['a', 'b'])).toEqual([undefined, undefined]);
+    await c.installBatch(['a', 'b'], undefined);
+    expect(await keyIds(c, ['a', 'b'])).toEqual(['a', 'b']);
+    await c.uninstall('a');
+    expect(await keyIds(c, ['a', 'b'])).toEqual([undefined, 'b']);
+    // Removed behind the client's back: the next sync sees it.
+    await tool.removeCertificate('b');
+    await c.syncInstalledCertificates();
+    const runs = started().length;
+    expect(await keyIds(c, ['a', 'b'])).toEqual([undefined, undefined]);
+    expect(started()).toHaveLength(runs);
+  });
+
+  it('answers a lookup made while a removal runs only once the removal is done', async () => {
+    const { client: c } = client('darwin');
+    await c.getAvailableCertificates();
+    await c.installBatch(['a'], undefined);
+    expect(await c.findInstalledCertificate('a')).toBeDefined();
+    const removal = c.uninstall('a');
+    expect(await c.findInstalledCertificate('a')).toBeUndefined();
+    await removal;
+    expect(commandsRun().slice(-2)).toEqual(['remove', 'list']);
+  });
+
+  it('lists again after a failed listing, and after an install only when asked', async () => {
+    const { client: c } = client('darwin');
+    toolEnv.set({ QLT_CERT_TOOL_FAULT_ON: 'list', QLT_CERT_TOOL_EXIT_CODE: '3' });
+    await expect(c.findInstalledCertificate('a')).rejects.toThrow();
+    toolEnv.set({ QLT_CERT_TOOL_FAULT_ON: 'none' });
+    expect(await c.findInstalledCertificate('a')).toBeUndefined();
+    await c.getAvailableCertificates();
+    const before = started().length;
+    await c.installBatch(['a'], undefined);
+    expect(started()).toHaveLength(before + 1);
+    expect(await c.findInstalledCertificate('a')).toBeDefined();
+    expect(commandsRun().slice(before)).toEqual(['add', 'list']);
+  });
+
+  it('does not file a listing that began before an uninstall', async () => {
+    const { client: c, tool } = client('darwin');
+    await tool.addCertificate('a', certs.a.content);
+    expect(await c.findInstalledCertificate('a')).toBeDefined();
+    const staleListing = c.getP11Certificates();
+    const removal = c.uninstall('a');
+    expect((await staleListing).map((m) => m.keyId)).toEqual(['a']);
+    await removal;
+    expect(await c.findInstalledCertificate('a')).toBeUndefined();
   });
 });
 
