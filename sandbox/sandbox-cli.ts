@@ -1,8 +1,7 @@
 // `npm run sandbox -- sign-in`: commands for a running sandbox (`npm start`) from the shell.
-import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { exitOnUsageError, UsageError } from './cli-usage';
-import { defaultSandboxDataDir } from './run-args';
+import { defaultSandboxDataDir, userDataDirOption } from './run-args';
 import { endpointText, sandboxBridgeEndpoint } from './sandbox-platform';
 import { signInAndInstall, type SignInOptions } from './sign-in';
 
@@ -22,9 +21,11 @@ export function parseSandboxArgs(argv: readonly string[]): Omit<SignInOptions, '
   if (positionals.length !== 1 || positionals[0] !== 'sign-in') {
     throw new UsageError(positionals.length === 0 ? 'name a command' : `unknown command "${positionals.join(' ')}"`);
   }
-  const dir = values['user-data-dir'];
-  if (dir === '') throw new UsageError('--user-data-dir needs a folder');
-  return { user: values.user, password: values.password, userDataDir: dir ? resolve(dir) : defaultSandboxDataDir() };
+  return {
+    user: values.user,
+    password: values.password,
+    userDataDir: userDataDirOption(values['user-data-dir'], defaultSandboxDataDir()),
+  };
 }
 
 async function main(argv: string[]): Promise<void> {
