@@ -1,6 +1,6 @@
 // `npm run sandbox -- sign-in`: commands for a running sandbox (`npm start`) from the shell.
 import { parseArgs } from 'node:util';
-import { exitOnUsageError, UsageError } from './cli-usage';
+import { parseOrExit, UsageError } from './cli-usage';
 import { defaultSandboxDataDir, userDataDirOption } from './run-args';
 import { endpointText, sandboxBridgeEndpoint } from './sandbox-platform';
 import { signInAndInstall, type SignInOptions } from './sign-in';
@@ -29,13 +29,7 @@ export function parseSandboxArgs(argv: readonly string[]): Omit<SignInOptions, '
 }
 
 async function main(argv: string[]): Promise<void> {
-  let options: Omit<SignInOptions, 'say'>;
-  try {
-    options = parseSandboxArgs(argv);
-  } catch (error) {
-    exitOnUsageError('sandbox', error, sandboxUsage);
-    throw error;
-  }
+  const options = parseOrExit('sandbox', sandboxUsage, () => parseSandboxArgs(argv));
   const { installed } = await signInAndInstall({ ...options, say: (line) => console.log(line) });
   const endpoint = sandboxBridgeEndpoint();
   console.log(`Signed in as ${options.user}; ${installed} certificates installed.`);
