@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { vendorConstants } from '../core/common/vendor-constants';
+import { defaultDevServerUrl } from '../core/shell/app-window';
 import { devToolsPortFile } from './chromium-host/chromium-app';
 
 export interface SignInOptions {
@@ -18,14 +19,12 @@ export interface SignInResult {
   installed: number;
 }
 
-const screensOrigin = 'http://127.0.0.1:4200';
-
 function routeOf(url: string): string | undefined {
   const at = url.indexOf('#/');
   return at < 0 ? undefined : url.slice(at + 2).split('?')[0];
 }
 
-const isMainWindow = (url: string) => url.startsWith(screensOrigin) && routeOf(url) !== 'authorize';
+const isMainWindow = (url: string) => url.startsWith(defaultDevServerUrl) && routeOf(url) !== 'authorize';
 const atProvider = (url: string) =>
   url.startsWith(`${vendorConstants.oidcIssuer}/`) && !url.startsWith(vendorConstants.oidcRedirect);
 
