@@ -1,10 +1,9 @@
 // Signs in and installs the user's certificates in a running sandbox, through its real screens and
 // the identity provider's real sign-in page, for machines where nobody can see the windows.
-import { existsSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { vendorConstants } from '../core/common/vendor-constants';
 import { defaultDevServerUrl } from '../core/shell/app-window';
-import { devToolsPortFile } from './chromium-host/chromium-app';
+import { devToolsPortOf } from './chromium-host/chromium-app';
 
 export interface SignInOptions {
   userDataDir: string;
@@ -29,11 +28,9 @@ const atProvider = (url: string) =>
   url.startsWith(`${vendorConstants.oidcIssuer}/`) && !url.startsWith(vendorConstants.oidcRedirect);
 
 function debuggingPort(userDataDir: string): number {
-  const file = devToolsPortFile(userDataDir);
-  if (!existsSync(file)) {
-    throw new Error(`No running sandbox uses ${userDataDir}: start it with "npm start" first`);
-  }
-  return Number(readFileSync(file, 'utf8').split('\n')[0]);
+  const port = devToolsPortOf(userDataDir);
+  if (port === undefined) throw new Error(`No running sandbox uses ${userDataDir}: start it with "npm start" first`);
+  return port;
 }
 
 /** Waits for a page of the running core whose address matches. */
