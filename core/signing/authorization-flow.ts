@@ -3,6 +3,7 @@ import { createLogger } from '../common/logger';
 import type { HandleErrorPayload, StartAuthorizationResponse } from '../common/records';
 import { vendorConstants } from '../common/vendor-constants';
 import type { HostWindow, IpcCall } from '../platform/host';
+import { sendIfOpen } from '../platform/send-if-open';
 import { AppWindow } from '../shell/app-window';
 import { assertAppPage } from '../shell/sender-check';
 import type { AuthRespone } from './signature-types';
@@ -111,8 +112,7 @@ class AuthorizationRun {
   private fail(error: unknown): void {
     log.error('Error handling signature authorization request', error);
     if (this.settled) return;
-    const window = this.window;
-    if (window && !window.isDestroyed()) window.send(IpcEvents.handleError, toHandleErrorPayload(error));
+    sendIfOpen(this.window, IpcEvents.handleError, toHandleErrorPayload(error));
     this.stopPolling();
     this.deliver(failed);
   }
