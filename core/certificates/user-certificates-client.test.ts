@@ -13,6 +13,7 @@ import type { CertificateSummary } from '../common/records';
 import { Util } from '../common/util';
 import { CapturingLog, createFakeHost } from '../platform/fake/fake-host';
 import type { FakeWindow as HostFakeWindow } from '../platform/fake/fake-window';
+import { conformanceWindow } from '../platform/host-conformance';
 import { CertToolArgFormatter } from './cert-tool-arg-formatter';
 import { CertTool, CertToolError } from './cert-tool';
 import type { CertToolCertificateModel } from './cert-tool-types';
@@ -279,15 +280,7 @@ describe('macOS install', () => {
 describe('a main window closed during the installation', () => {
   /** The user closes the window when the first progress event arrives; the window is as strict as Electron's. */
   function closingAtFirstProgress(): HostFakeWindow {
-    const window = createFakeHost().windows.create({
-      width: 1,
-      height: 1,
-      resizable: false,
-      minimizable: true,
-      maximizable: false,
-      titleBarStyle: 'default',
-      show: true,
-    });
+    const window = createFakeHost().windows.create({ ...conformanceWindow });
     const send = window.send.bind(window);
     window.send = (channel, payload) => {
       send(channel, payload);

@@ -9,6 +9,7 @@ import { Util } from '../common/util';
 import { vendorConstants, type VendorConstants } from '../common/vendor-constants';
 import { currentHost } from '../platform/current-host';
 import type { Host, HostWindow, IpcCall } from '../platform/host';
+import { sendIfOpen } from '../platform/send-if-open';
 import { assertAppPage } from './sender-check';
 
 const log = createLogger('IPC Main');
@@ -205,8 +206,7 @@ export class ChannelApi {
   private async installCertificates(ids: string[]): Promise<void> {
     log.info('Id of certificates to install:', ids);
     await this.services.certificates().installBatch(ids, this.shell.mainWindow());
-    const main = this.shell.mainWindow();
-    if (main && !main.isDestroyed()) main.send(IpcEvents.doneInstallCertificates, ids);
+    sendIfOpen(this.shell.mainWindow(), IpcEvents.doneInstallCertificates, ids);
   }
 
   private setSignatureScope(scope: unknown): SignatureScope {
