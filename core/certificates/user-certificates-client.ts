@@ -5,7 +5,9 @@ import { Util } from '../common/util';
 import type { HostWindow } from '../platform/host';
 import { sendIfOpen } from '../platform/send-if-open';
 import { TspClient } from '../signing/tsp-client';
+import { isAccessTokenFailure } from '../signing/tsp-types';
 import { CertTool } from './cert-tool';
+import { CertificateSyncError, syncFailureOf } from './certificate-sync-error';
 import type { CertificateToInstall, CertToolCertificateModel, P11CertificateModel } from './cert-tool-types';
 
 const log = createLogger('UserCertificatesClient');
@@ -98,6 +100,7 @@ export class UserCertificatesClient {
       await this.syncAvailableCertificates();
     } catch (error) {
       log.error('Error syncing available certificates:', error);
+      if (!isAccessTokenFailure(error)) throw new CertificateSyncError(syncFailureOf(error));
       return { failure: GetInstalledCertificatesFailures.InvalidAccessToken, certificates: [] };
     }
     try {
