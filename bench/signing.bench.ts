@@ -1,10 +1,9 @@
 // What the core adds to a SignHash with a cached authorization: the bridge round trip minus the trust
 // service's own handling time of the signing call, with the sandbox trust service answering at once.
 import { join } from 'node:path';
-import log from 'electron-log/node';
 import { SignatureScope, IpcEvents } from '../core/common/enums';
 import { setLogBackend } from '../core/common/logger';
-import { applyLogLevels, configureLogFile, scopedLogBackend } from '../core/platform/scoped-log-backend';
+import { createNodeLogging } from '../core/platform/node-logging';
 import { StressCore } from '../test/stress/stress-core';
 import { playScreens, signHash, startParties } from '../test/stress/system';
 import type { Bench } from './run';
@@ -33,10 +32,7 @@ async function run(): Promise<Record<string, unknown>> {
     if (!first.success) throw new Error('The authorizing signature failed: ' + JSON.stringify(first));
 
     // From here on the log goes to a file as in a packaged run (info level, queued writes).
-    log.transports.file.resolvePathFn = () => join(parties.root, 'logs', 'main.log');
-    configureLogFile(log.transports.file);
-    applyLogLevels(log, false);
-    setLogBackend(scopedLogBackend(log));
+    setLogBackend(createNodeLogging(join(parties.root, 'logs'), { console: false }).backend);
 
     const roundTrips: number[] = [];
     for (let i = 0; i < warmup + samples; i++) {
