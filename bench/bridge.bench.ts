@@ -1,28 +1,26 @@
-// The bridge answering from memory (an unknown command) against a bare JSON echo server, both on
-// TCP loopback, under the same closed-loop load of 64 connections, measured side by side.
+// The bridge against a bare JSON echo server, both on TCP loopback, under the same closed-loop load of
+// 64 connections, measured side by side in rounds: an unknown command (answered from memory) and an
+// ExportKey of a key that the real certificate client has cached, the tool stand-in behind it.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ServerReady } from './bridge-server';
+import { makeCertificate, prepareStandIn } from '../sandbox/cert-tool/fixture';
+import { CertificateStore } from '../sandbox/cert-tool/store';
+import type { ServerMode, ServerReady } from './bridge-server';
 import type { LoadOrder, LoadReport } from './load-client';
 import type { Bench } from './run';
+import { machine, percentile, rangeOf, ratio, showRange, sortedCopy, verdict, type Range } from './stats';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const childOptions = { execArgv: ['--import', 'tsx'], stdio: 'inherit' as const };
+const tsx = ['--import', 'tsx'];
 const connections = 64;
 const clientProcesses = 4;
-const rounds = 3;
-const warmupMs = 1000;
-const durationMs = 3000;
+const rounds = 4;
+const warmupMs = 500;
+const durationMs = 2500;
 const benchKeyId = 'bench-key';
-
-interface Figures {
-  requestsPerSecond: number;
-  p50Ms: number;
-  p99Ms: number;
-}
 
 function nextMessage<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -31,50 +29,53 @@ function nextMessage<T>(child: ChildProcess): Promise<T> {
   });
 }
 
-async function startServer(
-  mode: 'bridge' | 'bridge-quiet' | 'echo',
-  logDir: string,
-): Promise<{ child: ChildProcess; ready: ServerReady }> {
-  const child = fork(join(here, 'bridge-server.ts'), [mode, logDir, benchKeyId], childOptions);
-  return { child, ready: await nextMessage<ServerReady>(child) };
+interface Setup {
+  logDir: string;
+  macTool: string;
+  env: NodeJS.ProcessEnv;
+}
+
+async function startServer(mode: ServerMode, setup: Setup): Promise<{ child: ChildProcess; port: number }> {
+  // A development run's console goes to a file, as the sandbox's core output does.
+  const out = openSync(join(setup.logDir, `${mode}-console.log`), 'a');
+  const child = fork(join(here, 'bridge-server.ts'), [mode, join(setup.logDir, mode), setup.macTool], {
+    execArgv: tsx,
+    env: setup.env,
+    stdio: ['ignore', out, 'inherit', 'ipc'],
+  });
+  closeSync(out);
+  return { child, port: (await nextMessage<ServerReady>(child)).port };
+}
+
+interface Round {
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
 }
 
 /** Load from several processes, so the load generator is not what limits the server. */
-async function measure(
-  port: number,
-  request: LoadOrder['request'],
-): Promise<{ answers: number; seconds: number; latencies: Float64Array }> {
+async function measure(port: number, request: LoadOrder['request']): Promise<Round> {
   const reports = await Promise.all(
     Array.from({ length: clientProcesses }, () => {
-      const child = fork(join(here, 'load-client.ts'), [], childOptions);
+      const child = fork(join(here, 'load-client.ts'), [], { execArgv: tsx, stdio: 'inherit' });
       const order: LoadOrder = { port, connections: connections / clientProcesses, warmupMs, durationMs, request };
       child.send(order);
       return nextMessage<LoadReport>(child);
     }),
   );
-  const latencies = Float64Array.from(reports.flatMap((r) => r.latenciesMs));
+  const sorted = sortedCopy(reports.flatMap((r) => r.latenciesMs));
   const answers = reports.reduce((sum, r) => sum + r.answers, 0);
   const seconds = Math.max(...reports.map((r) => r.durationMs)) / 1000;
-  return { answers, seconds, latencies };
-}
-
-function percentile(sorted: Float64Array, p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))];
-}
-
-function summarise(samples: { answers: number; seconds: number; latencies: Float64Array }[]): Figures {
-  const answers = samples.reduce((sum, s) => sum + s.answers, 0);
-  const seconds = samples.reduce((sum, s) => sum + s.seconds, 0);
-  const sorted = Float64Array.from(samples.flatMap((s) => Array.from(s.latencies))).sort();
-  const round3 = (x: number) => Math.round(x * 1000) / 1000;
   return {
     requestsPerSecond: Math.round(answers / seconds),
-    p50Ms: round3(percentile(sorted, 0.5)),
-    p99Ms: round3(percentile(sorted, 0.99)),
+    p50Ms: Math.round(percentile(sorted, 0.5) * 1000) / 1000,
+    p99Ms: Math.round(percentile(sorted, 0.99) * 1000) / 1000,
   };
 }
 
-type Sample = Awaited<ReturnType<typeof measure>>;
+type Target = Exclude<ServerMode, 'echo'>;
+const targets: Target[] = ['packaged', 'development', 'quiet'];
+const minimumRatio: Record<Target, number | undefined> = { packaged: 0.9, development: 0.6, quiet: undefined };
 
 interface Scenario {
   name: string;
@@ -86,56 +87,105 @@ const scenarios: Scenario[] = [
   { name: 'ExportKey of a cached key', request: { command: 'ExportKey', params: { keyId: benchKeyId } } },
 ];
 
-type Target = 'echo' | 'bridge' | 'bridgeQuiet';
+interface TargetFigures {
+  requestsPerSecond: Range;
+  p99Ms: Range;
+  /** Per round, against the echo server's figure of the same round. */
+  throughputRatio: Range;
+  p99Ratio: Range;
+}
 
-async function compare(scenario: Scenario, ports: Record<Target, number>) {
-  const samples: Record<Target, Sample[]> = { echo: [], bridge: [], bridgeQuiet: [] };
-  const targets: Target[] = ['echo', 'bridge', 'bridgeQuiet'];
+function figuresOf(own: Round[], echo: Round[]): TargetFigures {
+  return {
+    requestsPerSecond: rangeOf(own.map((r) => r.requestsPerSecond)),
+    p99Ms: rangeOf(own.map((r) => r.p99Ms)),
+    throughputRatio: rangeOf(own.map((r, i) => ratio(r.requestsPerSecond, echo[i].requestsPerSecond))),
+    p99Ratio: rangeOf(own.map((r, i) => ratio(r.p99Ms, echo[i].p99Ms))),
+  };
+}
+
+function report(scenario: Scenario, figures: Record<Target, TargetFigures>, echo: Round[]): void {
+  console.log(`\n${scenario.name}:`);
+  const row = (f: TargetFigures) => ({
+    'req/s': showRange(f.requestsPerSecond),
+    'p99 ms': showRange(f.p99Ms),
+    'x echo': showRange(f.throughputRatio),
+    'p99 x echo': showRange(f.p99Ratio),
+  });
+  console.table({
+    ...Object.fromEntries(targets.map((t) => [t, row(figures[t])])),
+    echo: {
+      'req/s': showRange(rangeOf(echo.map((r) => r.requestsPerSecond))),
+      'p99 ms': showRange(rangeOf(echo.map((r) => r.p99Ms))),
+    },
+  });
+  for (const target of targets) {
+    const minimum = minimumRatio[target];
+    if (minimum === undefined) continue;
+    const f = figures[target];
+    console.log(
+      `${target}: throughput ${showRange(f.throughputRatio)} x echo (target >= ${minimum}): ${verdict(f.throughputRatio, (x) => x >= minimum)}`,
+    );
+  }
+  const p99 = figures.packaged.p99Ratio;
+  console.log(`packaged: p99 ${showRange(p99)} x echo (target <= 1.5): ${verdict(p99, (x) => x <= 1.5)}`);
+}
+
+async function compare(scenario: Scenario, ports: Record<ServerMode, number>) {
+  const samples: Record<ServerMode, Round[]> = { packaged: [], development: [], quiet: [], echo: [] };
+  const order: ServerMode[] = ['echo', ...targets];
   for (let round = 0; round < rounds; round++) {
     // Rotate the order, so no side always runs on a warmer machine.
-    const order = targets.map((_, i) => targets[(i + round) % targets.length]);
-    for (const target of order) samples[target].push(await measure(ports[target], scenario.request));
+    for (let i = 0; i < order.length; i++) {
+      const mode = order[(i + round) % order.length];
+      samples[mode].push(await measure(ports[mode], scenario.request));
+    }
   }
-  const bridge = summarise(samples.bridge);
-  const echo = summarise(samples.echo);
-  const bridgeQuiet = summarise(samples.bridgeQuiet);
-  const ratio = (x: number, y: number) => Math.round((x / y) * 1000) / 1000;
-  const throughputRatio = ratio(bridge.requestsPerSecond, echo.requestsPerSecond);
-  const p99Ratio = ratio(bridge.p99Ms, echo.p99Ms);
-  console.log(`\n${scenario.name}:`);
-  console.table({ bridge, echo, 'bridge, log lines dropped': bridgeQuiet });
-  console.log(`throughput ratio ${throughputRatio} (target >= 0.8): ${throughputRatio >= 0.8 ? 'met' : 'MISSED'}`);
-  console.log(`p99 ratio ${p99Ratio} (target <= 1.5): ${p99Ratio <= 1.5 ? 'met' : 'MISSED'}`);
-  const quiet = { ...bridgeQuiet, throughputRatio: ratio(bridgeQuiet.requestsPerSecond, echo.requestsPerSecond) };
-  console.log(
-    `without log lines: throughput ratio ${quiet.throughputRatio}, p99 ratio ${ratio(bridgeQuiet.p99Ms, echo.p99Ms)}`,
-  );
-  return {
-    throughputRatio,
-    p99Ratio,
-    ...bridge,
-    echo,
-    withoutLogLines: { ...quiet, p99Ratio: ratio(bridgeQuiet.p99Ms, echo.p99Ms) },
-  };
+  const figures = Object.fromEntries(targets.map((t) => [t, figuresOf(samples[t], samples.echo)])) as Record<
+    Target,
+    TargetFigures
+  >;
+  report(scenario, figures, samples.echo);
+  return { ...figures, echo: samples.echo, rounds: Object.fromEntries(targets.map((t) => [t, samples[t]])) };
+}
+
+/** The tool stand-in with the bench's certificate in its store. */
+async function prepareTool(logDir: string): Promise<Pick<Setup, 'macTool' | 'env'>> {
+  const tools = await prepareStandIn();
+  const certificate = await makeCertificate({ commonName: 'Bench' });
+  const storeDir = join(logDir, 'cert-store');
+  new CertificateStore(storeDir).write([
+    { keyId: benchKeyId, content: certificate.content, thumbprintSha256: certificate.thumbprintSha256 },
+  ]);
+  return { macTool: tools.mac, env: { ...process.env, QLT_CERT_STORE_DIR: storeDir } };
 }
 
 async function run(): Promise<Record<string, unknown>> {
   const logDir = mkdtempSync(join(tmpdir(), 'qlt-bench-'));
-  const bridge = await startServer('bridge', logDir);
-  const quiet = await startServer('bridge-quiet', logDir);
-  const echo = await startServer('echo', logDir);
-  const logging = 'createNodeLogging (core/platform/node-logging.ts), file at info level, console off';
-  console.log(
-    `transport: TCP loopback, ${connections} connections from ${clientProcesses} processes, ${rounds} rounds of ${durationMs} ms`,
-  );
-  console.log(`bridge logging: ${logging}`);
+  const setup: Setup = { logDir, ...(await prepareTool(logDir)) };
+  const modes: ServerMode[] = ['echo', ...targets];
+  const servers = await Promise.all(modes.map((mode) => startServer(mode, setup)));
+  const ports = Object.fromEntries(modes.map((mode, i) => [mode, servers[i].port])) as Record<ServerMode, number>;
+  const where = machine();
+  const load = `TCP loopback, ${connections} connections from ${clientProcesses} processes, ${rounds} rounds of ${durationMs} ms`;
+  console.log(`${load}; ${where.cores} cores`);
   try {
-    const ports = { bridge: bridge.ready.port, bridgeQuiet: quiet.ready.port, echo: echo.ready.port };
-    const unknown = await compare(scenarios[0], ports);
+    const unknownCommand = await compare(scenarios[0], ports);
     const exportKey = await compare(scenarios[1], ports);
-    return { ...unknown, exportKey, transport: 'tcp-loopback', connections, logging };
+    return {
+      unknownCommand,
+      exportKey,
+      load,
+      machine: where,
+      configurations: {
+        packaged: 'createNodeLogging, info and above to the file, no console',
+        development: 'createNodeLogging, info and above to the file and to the console (a file)',
+        quiet: 'every log line dropped: what the bridge itself costs',
+      },
+      certificateClient: 'UserCertificatesClient on CertTool with the tool stand-in (first ExportKey runs get)',
+    };
   } finally {
-    for (const server of [bridge, quiet, echo]) server.child.kill();
+    for (const server of servers) server.child.kill();
     rmSync(logDir, { recursive: true, force: true });
   }
 }

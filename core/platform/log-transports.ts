@@ -1,4 +1,4 @@
-import { formatWithOptions, type InspectOptions } from 'node:util';
+import type { InspectOptions } from 'node:util';
 import type { ConsoleTransport, FileTransport, LevelOption, LogMessage, Transport } from 'electron-log';
 import { formatLogLine } from './log-line-format';
 import { LogFileWriter } from './log-file-writer';
@@ -21,12 +21,23 @@ export interface InstalledTransports {
   flushSync(): void;
 }
 
-function fileTransport(writer: LogFileWriter): Transport {
+/**
+ * Formats each message once, however many of our writers take it: the facility hands every
+ * transport its own copy of a message, but they share its date object.
+ */
+function lineFormatter(): (message: LogMessage) => string {
   let scopeWidth = 0;
-  const transport = (message: LogMessage) => {
+  let last: { date?: Date; text: string } = { text: '' };
+  return (message) => {
+    if (message.date === last.date) return last.text;
     if (message.scope && message.scope.length > scopeWidth) scopeWidth = message.scope.length;
-    writer.append(formatLogLine(message, scopeWidth, inspectOptions));
+    last = { date: message.date, text: formatLogLine(message, scopeWidth, inspectOptions) };
+    return last.text;
   };
+}
+
+function fileTransport(writer: LogFileWriter, format: (message: LogMessage) => string): Transport {
+  const transport = (message: LogMessage) => writer.append(format(message));
   return Object.assign(transport, { level: 'info' as LevelOption, transforms: [] });
 }
 
@@ -40,8 +51,8 @@ function flushAll(): void {
 /**
  * Puts the application's writers under the facility, which keeps its scopes, levels, hooks and
  * error capture: the file through a transport of ours (the facility's own file transport resolves
- * the path, and opens and closes the file, per line or batch), and the facility's console
- * formatting with our queued write. Installing again for the same facility replaces the file.
+ * the path, and opens and closes the file, per line or batch), and the console with the file's
+ * line, queued. Installing again for the same facility replaces the file.
  */
 export function installLogTransports(logger: TransportsOwner, path: string): InstalledTransports {
   active.get(logger)?.writer.close();
@@ -52,10 +63,13 @@ export function installLogTransports(logger: TransportsOwner, path: string): Ins
   const stdout = new LogStreamWriter(process.stdout);
   const stderr = new LogStreamWriter(process.stderr);
   logger.transports.file.level = false;
-  logger.transports[logFileTransportName] = fileTransport(writer);
+  const format = lineFormatter();
+  logger.transports[logFileTransportName] = fileTransport(writer, format);
+  // The console keeps its level and hooks; its lines are the file's, written a turn later.
+  logger.transports.console.transforms = [];
   logger.transports.console.writeFn = ({ message }) => {
     const stream = message.level === 'error' || message.level === 'warn' ? stderr : stdout;
-    stream.append(formatWithOptions({}, ...(message.data as unknown[])));
+    stream.append(format(message));
   };
   const flushSync = () => {
     writer.flushSync();
