@@ -4,6 +4,7 @@ import { createLogger, type Logger } from '../common/logger';
 import { getAlgorithmOid } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
 import type { ExternalSignRequestData, SignatureResponse } from '../signing/signature-types';
+import { ExportKeyAnswers } from './export-key-answers';
 import {
   bareFailureAnswer,
   errorText,
@@ -41,6 +42,8 @@ function optionalTextParam(params: unknown, name: string): string | undefined {
 
 /** Runs one request's command and returns the answer text. */
 export class BridgeDispatcher {
+  private readonly exportAnswers = new ExportKeyAnswers();
+
   constructor(
     private readonly signer: BridgeSigner,
     private readonly certificates: BridgeCertificates,
@@ -66,10 +69,7 @@ export class BridgeDispatcher {
   private async exportKey({ id, params }: PipeData): Promise<string> {
     try {
       const keyId = textParam(params, 'keyId');
-      const model = await this.certificates.getCertificateModel(keyId);
-      const rsa = model.rsaParameters;
-      if (!rsa) throw new Error(`Certificate ${keyId} has no RSA parameters`);
-      return successAnswer(id, { keyId, rsaModulus: rsa.modulus, rsaPublicExponent: rsa.exponent });
+      return this.exportAnswers.answer(id, keyId, await this.certificates.getCertificateModel(keyId));
     } catch (error) {
       this.log.error('Error exporting key:', error);
       return failureAnswer(id, errorText(error), GlobalErrorCodes.unknown);
