@@ -69,4 +69,9 @@ async function startEcho(): Promise<ServerReady> {
   return { port: (server.address() as AddressInfo).port };
 }
 
+/** The parent asks for the CPU time spent so far, all threads of the process together. */
+process.on('message', (message: { type?: string }) => {
+  if (message.type === 'cpu') process.send!(process.cpuUsage());
+});
+
 (mode === 'echo' ? startEcho() : startBridge()).then((info) => process.send!(info));

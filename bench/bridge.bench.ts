@@ -24,8 +24,16 @@ const benchKeyId = 'bench-key';
 
 function nextMessage<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve(message as T));
-    child.once('exit', (code) => reject(new Error(`bench child exited with ${code}`)));
+    const onMessage = (message: unknown) => {
+      child.off('exit', onExit);
+      resolve(message as T);
+    };
+    const onExit = (code: number | null) => {
+      child.off('message', onMessage);
+      reject(new Error(`bench child exited with ${code}`));
+    };
+    child.once('message', onMessage);
+    child.once('exit', onExit);
   });
 }
 
@@ -35,7 +43,12 @@ interface Setup {
   env: NodeJS.ProcessEnv;
 }
 
-async function startServer(mode: ServerMode, setup: Setup): Promise<{ child: ChildProcess; port: number }> {
+interface Server {
+  child: ChildProcess;
+  port: number;
+}
+
+async function startServer(mode: ServerMode, setup: Setup): Promise<Server> {
   // A development run's console goes to a file, as the sandbox's core output does.
   const out = openSync(join(setup.logDir, `${mode}-console.log`), 'a');
   const child = fork(join(here, 'bridge-server.ts'), [mode, join(setup.logDir, mode), setup.macTool], {
@@ -49,12 +62,22 @@ async function startServer(mode: ServerMode, setup: Setup): Promise<{ child: Chi
 
 interface Round {
   requestsPerSecond: number;
+  /** The server's CPU time per answer, in microseconds: less moved by a busy machine than throughput. */
+  cpuUsPerRequest: number;
   p50Ms: number;
   p99Ms: number;
 }
 
 /** Load from several processes, so the load generator is not what limits the server. */
-async function measure(port: number, request: LoadOrder['request']): Promise<Round> {
+async function cpuOf(server: Server): Promise<number> {
+  server.child.send({ type: 'cpu' });
+  const usage = await nextMessage<NodeJS.CpuUsage>(server.child);
+  return usage.user + usage.system;
+}
+
+async function measure(server: Server, request: LoadOrder['request']): Promise<Round> {
+  const port = server.port;
+  const cpuBefore = await cpuOf(server);
   const reports = await Promise.all(
     Array.from({ length: clientProcesses }, () => {
       const child = fork(join(here, 'load-client.ts'), [], { execArgv: tsx, stdio: 'inherit' });
@@ -63,11 +86,13 @@ async function measure(port: number, request: LoadOrder['request']): Promise<Rou
       return nextMessage<LoadReport>(child);
     }),
   );
+  const cpu = (await cpuOf(server)) - cpuBefore;
   const sorted = sortedCopy(reports.flatMap((r) => r.latenciesMs));
   const answers = reports.reduce((sum, r) => sum + r.answers, 0);
   const seconds = Math.max(...reports.map((r) => r.durationMs)) / 1000;
   return {
     requestsPerSecond: Math.round(answers / seconds),
+    cpuUsPerRequest: Math.round((cpu / reports.reduce((sum, r) => sum + r.allAnswers, 0)) * 100) / 100,
     p50Ms: Math.round(percentile(sorted, 0.5) * 1000) / 1000,
     p99Ms: Math.round(percentile(sorted, 0.99) * 1000) / 1000,
   };
@@ -89,6 +114,7 @@ const scenarios: Scenario[] = [
 
 interface TargetFigures {
   requestsPerSecond: Range;
+  cpuUsPerRequest: Range;
   p99Ms: Range;
   /** Per round, against the echo server's figure of the same round. */
   throughputRatio: Range;
@@ -98,6 +124,7 @@ interface TargetFigures {
 function figuresOf(own: Round[], echo: Round[]): TargetFigures {
   return {
     requestsPerSecond: rangeOf(own.map((r) => r.requestsPerSecond)),
+    cpuUsPerRequest: rangeOf(own.map((r) => r.cpuUsPerRequest)),
     p99Ms: rangeOf(own.map((r) => r.p99Ms)),
     throughputRatio: rangeOf(own.map((r, i) => ratio(r.requestsPerSecond, echo[i].requestsPerSecond))),
     p99Ratio: rangeOf(own.map((r, i) => ratio(r.p99Ms, echo[i].p99Ms))),
@@ -108,6 +135,7 @@ function report(scenario: Scenario, figures: Record<Target, TargetFigures>, echo
   console.log(`\n${scenario.name}:`);
   const row = (f: TargetFigures) => ({
     'req/s': showRange(f.requestsPerSecond),
+    'CPU µs/req': showRange(f.cpuUsPerRequest),
     'p99 ms': showRange(f.p99Ms),
     'x echo': showRange(f.throughputRatio),
     'p99 x echo': showRange(f.p99Ratio),
@@ -116,6 +144,7 @@ function report(scenario: Scenario, figures: Record<Target, TargetFigures>, echo
     ...Object.fromEntries(targets.map((t) => [t, row(figures[t])])),
     echo: {
       'req/s': showRange(rangeOf(echo.map((r) => r.requestsPerSecond))),
+      'CPU µs/req': showRange(rangeOf(echo.map((r) => r.cpuUsPerRequest))),
       'p99 ms': showRange(rangeOf(echo.map((r) => r.p99Ms))),
     },
   });
@@ -131,14 +160,14 @@ function report(scenario: Scenario, figures: Record<Target, TargetFigures>, echo
   console.log(`packaged: p99 ${showRange(p99)} x echo (target <= 1.5): ${verdict(p99, (x) => x <= 1.5)}`);
 }
 
-async function compare(scenario: Scenario, ports: Record<ServerMode, number>) {
+async function compare(scenario: Scenario, servers: Record<ServerMode, Server>) {
   const samples: Record<ServerMode, Round[]> = { packaged: [], development: [], quiet: [], echo: [] };
   const order: ServerMode[] = ['echo', ...targets];
   for (let round = 0; round < rounds; round++) {
     // Rotate the order, so no side always runs on a warmer machine.
     for (let i = 0; i < order.length; i++) {
       const mode = order[(i + round) % order.length];
-      samples[mode].push(await measure(ports[mode], scenario.request));
+      samples[mode].push(await measure(servers[mode], scenario.request));
     }
   }
   const figures = Object.fromEntries(targets.map((t) => [t, figuresOf(samples[t], samples.echo)])) as Record<
@@ -164,14 +193,14 @@ async function run(): Promise<Record<string, unknown>> {
   const logDir = mkdtempSync(join(tmpdir(), 'qlt-bench-'));
   const setup: Setup = { logDir, ...(await prepareTool(logDir)) };
   const modes: ServerMode[] = ['echo', ...targets];
-  const servers = await Promise.all(modes.map((mode) => startServer(mode, setup)));
-  const ports = Object.fromEntries(modes.map((mode, i) => [mode, servers[i].port])) as Record<ServerMode, number>;
+  const started = await Promise.all(modes.map((mode) => startServer(mode, setup)));
+  const servers = Object.fromEntries(modes.map((mode, i) => [mode, started[i]])) as Record<ServerMode, Server>;
   const where = machine();
   const load = `TCP loopback, ${connections} connections from ${clientProcesses} processes, ${rounds} rounds of ${durationMs} ms`;
   console.log(`${load}; ${where.cores} cores`);
   try {
-    const unknownCommand = await compare(scenarios[0], ports);
-    const exportKey = await compare(scenarios[1], ports);
+    const unknownCommand = await compare(scenarios[0], servers);
+    const exportKey = await compare(scenarios[1], servers);
     return {
       unknownCommand,
       exportKey,
@@ -185,7 +214,7 @@ async function run(): Promise<Record<string, unknown>> {
       certificateClient: 'UserCertificatesClient on CertTool with the tool stand-in (first ExportKey runs get)',
     };
   } finally {
-    for (const server of servers) server.child.kill();
+    for (const server of started) server.child.kill();
     rmSync(logDir, { recursive: true, force: true });
   }
 }
