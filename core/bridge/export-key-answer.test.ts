@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CertToolCertificateModel } from '../certificates/cert-tool-types';
-import { FakeCertificates, FakeSigner } from './bridge-fixture';
+import { FakeCertificates, FakeSigner } from '../../test/fixtures/bridge-fixture';
 import { BridgeDispatcher } from './dispatch';
 import { successAnswer } from './protocol';
 

@@ -67,6 +67,9 @@ export type ProgramChannel = Exclude<IpcChannel, IpcEvents.startAuthorizationReq
 type ArgCheck = (arg: unknown) => boolean;
 const none: ArgCheck = () => true;
 const isText: ArgCheck = (arg) => typeof arg === 'string';
+/** Long enough for any language tag; a page cannot fill the user store through it. */
+export const maxLanguageLength = 35;
+const isLanguageText: ArgCheck = (arg) => typeof arg === 'string' && arg.length <= maxLanguageLength;
 const isTextList: ArgCheck = (arg) => Array.isArray(arg) && arg.every((item) => typeof item === 'string');
 
 /** The shape each argument must have before any work; scope and language have rules of their own. */
@@ -83,7 +86,10 @@ const argChecks: Readonly<Record<ProgramChannel, { check: ArgCheck; expected: st
   [IpcEvents.clearSession]: { check: none, expected: 'none' },
   [IpcEvents.getSignatureScope]: { check: none, expected: 'none' },
   [IpcEvents.setSignatureScope]: { check: none, expected: 'a signature scope' },
-  [IpcEvents.setLanguage]: { check: none, expected: 'a language' },
+  [IpcEvents.setLanguage]: {
+    check: isLanguageText,
+    expected: `a language (a text of at most ${maxLanguageLength} characters)`,
+  },
 };
 
 /** The Windows key-storage module installer on the deployment's update storage. */
@@ -154,7 +160,7 @@ export class ChannelApi {
     [IpcEvents.getSignatureScope]: () => this.services.userData().signatureScope,
     [IpcEvents.setSignatureScope]: (scope) => this.setSignatureScope(scope),
     [IpcEvents.setLanguage]: (language) => {
-      // Stored as it comes: the screens own the list of languages.
+      // Any short text is stored: the screens own the list of languages.
       this.services.userData().language = language;
       log.info(`Language changed to: ${String(language)}`);
     },
