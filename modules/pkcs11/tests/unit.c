@@ -8,6 +8,7 @@
 #include <openssl/x509.h>
 #include <p11-kit/pkcs11.h>
 #include <pthread.h>
+#include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -100,25 +101,49 @@ static char *answer_for(const char *text) {
   return out;
 }
 
+static pthread_mutex_t served_lock = PTHREAD_MUTEX_INITIALIZER;
+static int lists_served;
+
+static int count_lists(void) {
+  pthread_mutex_lock(&served_lock);
+  int n = lists_served;
+  pthread_mutex_unlock(&served_lock);
+  return n;
+}
+
+/* One thread per connection, so a signature held back does not hold back the listings. */
+static void *serve_connection(void *arg) {
+  int fd = (int)(intptr_t)arg;
+  char buf[4096];
+  ssize_t n = recv(fd, buf, sizeof buf - 1, 0);
+  if (n > 0) {
+    buf[n] = '\0';
+    snprintf(last_request, sizeof last_request, "%s", buf);
+    if (strstr(buf, "ListCertificates")) {
+      pthread_mutex_lock(&served_lock);
+      lists_served++;
+      pthread_mutex_unlock(&served_lock);
+    }
+    char *answer = answer_for(buf);
+    /* Two writes, so the module has to put a split answer together. */
+    size_t half = strlen(answer) / 2;
+    send(fd, answer, half, MSG_NOSIGNAL);
+    usleep(1000);
+    send(fd, answer + half, strlen(answer) - half, MSG_NOSIGNAL);
+    free(answer);
+  }
+  close(fd);
+  return NULL;
+}
+
 static void *serve(void *arg) {
   int listener = *(int *)arg;
   for (;;) {
     int fd = accept(listener, NULL, NULL);
     if (fd < 0) return NULL;
-    char buf[4096];
-    ssize_t n = recv(fd, buf, sizeof buf - 1, 0);
-    if (n > 0) {
-      buf[n] = '\0';
-      snprintf(last_request, sizeof last_request, "%s", buf);
-      char *answer = answer_for(buf);
-      /* Two writes, so the module has to put a split answer together. */
-      size_t half = strlen(answer) / 2;
-      send(fd, answer, half, MSG_NOSIGNAL);
-      usleep(1000);
-      send(fd, answer + half, strlen(answer) - half, MSG_NOSIGNAL);
-      free(answer);
-    }
-    close(fd);
+    pthread_t thread;
+    pthread_create(&thread, NULL, serve_connection, (void *)(intptr_t)fd);
+    pthread_detach(thread);
   }
 }
 
@@ -280,9 +305,9 @@ static void test_sign(CK_SESSION_HANDLE s) {
   refuse_with = NULL;
 }
 
+static char port[16];
+
 static void test_module(void) {
-  char port[16];
-  snprintf(port, sizeof port, "%d", start_fake_bridge());
   CHECK(C_GetFunctionList(&p11) == CKR_OK);
   CHECK(p11->C_Initialize(NULL) == CKR_OK);
   CHECK(p11->C_Initialize(NULL) == CKR_CRYPTOKI_ALREADY_INITIALIZED);
@@ -294,6 +319,9 @@ static void test_module(void) {
   CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK && count == 0);
   CK_SESSION_HANDLE s = 0;
   CHECK(p11->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &s) == CKR_TOKEN_NOT_PRESENT);
+  /* The absent bridge is remembered like a list: start afresh to meet the fake one. */
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
 
   setenv("QLT_BRIDGE_PORT", port, 1);
   count = 2;
@@ -318,12 +346,40 @@ static void test_module(void) {
   CHECK(p11->C_Finalize(NULL) == CKR_OK);
 }
 
+/* A burst of slot, token, session and find calls costs one ListCertificates; a list older than 2 s is
+ * fetched again where sessions and searches begin. */
+static void test_list_kept(void) {
+  setenv("QLT_BRIDGE_PORT", port, 1);
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  int before = count_lists();
+  CK_SLOT_ID slots[2];
+  CK_ULONG count = 2;
+  CK_SLOT_INFO slot;
+  CK_TOKEN_INFO token;
+  CK_SESSION_HANDLE s = 0;
+  CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK && count == 1);
+  CHECK(p11->C_GetSlotInfo(1, &slot) == CKR_OK && (slot.flags & CKF_TOKEN_PRESENT));
+  CHECK(p11->C_GetTokenInfo(1, &token) == CKR_OK);
+  CHECK(p11->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &s) == CKR_OK);
+  CHECK(find_one(s, CKO_CERTIFICATE) != 0);
+  CHECK(find_one(s, CKO_PRIVATE_KEY) != 0);
+  CHECK(count_lists() - before == 1);
+  usleep(2100 * 1000);
+  CHECK(p11->C_GetTokenInfo(1, &token) == CKR_OK);
+  CHECK(find_one(s, CKO_CERTIFICATE) != 0);
+  CHECK(find_one(s, CKO_PUBLIC_KEY) != 0);
+  CHECK(count_lists() - before == 2);
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+}
+
 int main(void) {
   make_certificate();
+  snprintf(port, sizeof port, "%d", start_fake_bridge());
   test_json_object_length();
   test_digest_info();
   test_base64();
   test_module();
+  test_list_kept();
   EVP_PKEY_free(key);
   OPENSSL_free(cert_der);
   if (failures) fprintf(stderr, "%d checks failed\n", failures);
