@@ -20,6 +20,10 @@
 /* Programs ask for slots, tokens and objects many times in a row, and each ListCertificates is a
  * tool run in the application: one answer serves them all for this long. */
 #define LIST_KEPT_MS 2000
+/* A listing gives up on a bridge that does not answer; a signature never does. */
+#ifndef QLT_LIST_TIMEOUT_MS
+#define QLT_LIST_TIMEOUT_MS 10000
+#endif
 
 enum { OBJ_CERT = 0, OBJ_PRIVATE = 1, OBJ_PUBLIC = 2 };
 
@@ -108,7 +112,7 @@ static int parse_cert_entry(const cJSON *entry, token_cert *out) {
 /* Asks the bridge for the certificates; records that cannot be used as RSA certificates are left out. */
 static CK_RV fetch_certs(token_cert **certs, size_t *count) {
   cJSON *answer = NULL;
-  bridge_status status = bridge_call("ListCertificates", NULL, &answer);
+  bridge_status status = bridge_call("ListCertificates", NULL, QLT_LIST_TIMEOUT_MS, &answer);
   if (status == BRIDGE_UNREACHABLE) return CKR_DEVICE_REMOVED;
   if (status != BRIDGE_OK) return CKR_DEVICE_ERROR;
   CK_RV rv = CKR_DEVICE_ERROR;
@@ -729,7 +733,7 @@ static CK_RV remote_sign(const sign_request *req, CK_BYTE_PTR out) {
   if (*req->serial_number) cJSON_AddStringToObject(params, "serialNumber", req->serial_number);
   free(hash);
   cJSON *answer = NULL;
-  bridge_status status = bridge_call("SignHash", params, &answer);
+  bridge_status status = bridge_call("SignHash", params, 0, &answer);
   cJSON_Delete(params);
   CK_RV rv = status == BRIDGE_UNREACHABLE ? CKR_DEVICE_REMOVED
              : status != BRIDGE_OK        ? CKR_DEVICE_ERROR
@@ -764,21 +768,33 @@ static CK_RV finish_sign(CK_SESSION_HANDLE handle, CK_BYTE_PTR data, CK_ULONG da
   if (rv == CKR_OK) rv = prepare_request(s, &req);
   s->busy = rv == CKR_OK;
   if (rv != CKR_OK) end_sign(s);
+  unsigned long generation = g.generation, serial = s->serial;
   pthread_mutex_unlock(&lock);
   if (rv != CKR_OK) return rv;
 
-  /* The phone approval may take minutes: the lock is not held meanwhile. */
-  rv = remote_sign(&req, signature);
+  /* The phone approval may take minutes: the lock is not held meanwhile, and the signature lands
+   * in a buffer of our own until we know its session still exists. */
+  unsigned char *made = malloc(req.signature_len);
+  rv = made ? remote_sign(&req, made) : CKR_HOST_MEMORY;
   blob_free(&req.digest);
-  if (rv == CKR_OK) *signature_len = (CK_ULONG)req.signature_len;
 
   pthread_mutex_lock(&lock);
-  session *after = g.initialized ? get_session(handle) : NULL;
-  if (after) {
+  int same_run = g.initialized && g.generation == generation;
+  session *after = same_run ? get_session(handle) : NULL;
+  if (!same_run) {
+    rv = CKR_CRYPTOKI_NOT_INITIALIZED;
+  } else if (!after || after->serial != serial) {
+    rv = CKR_SESSION_CLOSED;
+  } else {
     after->busy = 0;
     end_sign(after);
+    if (rv == CKR_OK) {
+      memcpy(signature, made, req.signature_len);
+      *signature_len = (CK_ULONG)req.signature_len;
+    }
   }
   pthread_mutex_unlock(&lock);
+  free(made);
   return rv;
 }
 
