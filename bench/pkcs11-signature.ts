@@ -18,8 +18,20 @@ export function buildModule(): string | undefined {
 }
 
 export interface Pkcs11Signer {
-  /** One run of the program; resolves with its milliseconds. */
+  /** One signing run of the program; resolves with its milliseconds. */
   sign(): Promise<number>;
+  /** A run that only loads the module and asks its version: what the program costs without a signature. */
+  showInfo(): Promise<number>;
+}
+
+function timedRun(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((done, fail) => {
+    const started = performance.now();
+    execFile('pkcs11-tool', args, { env, timeout: 60_000 }, (error, _stdout, stderr) => {
+      if (error) fail(new Error(`pkcs11-tool failed: ${stderr || error.message}`));
+      else done(performance.now() - started);
+    });
+  });
 }
 
 export function pkcs11Signer(dir: string, bridgePort: number, keyId: string): Pkcs11Signer {
@@ -29,13 +41,7 @@ export function pkcs11Signer(dir: string, bridgePort: number, keyId: string): Pk
   args.push('--id', Buffer.from(keyId).toString('hex'), '-i', input, '-o', join(dir, 'document.sig'));
   const env = { ...process.env, QLT_BRIDGE_PORT: String(bridgePort) };
   return {
-    sign: () =>
-      new Promise((done, fail) => {
-        const started = performance.now();
-        execFile('pkcs11-tool', args, { env, timeout: 60_000 }, (error, _stdout, stderr) => {
-          if (error) fail(new Error(`pkcs11-tool failed: ${stderr || error.message}`));
-          else done(performance.now() - started);
-        });
-      }),
+    sign: () => timedRun(args, env),
+    showInfo: () => timedRun(['--module', library, '--show-info'], env),
   };
 }

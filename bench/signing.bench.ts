@@ -54,13 +54,22 @@ async function pkcs11Signature(core: StressCore, dir: string, keyId: string): Pr
   await screens.stop();
   const authorizations = core.authorizations.records.length;
   const runs: number[] = [];
-  for (let i = 0; i < pkcs11Runs; i++) runs.push(await signer.sign());
+  const bare: number[] = [];
+  for (let i = 0; i < pkcs11Runs; i++) {
+    runs.push(await signer.sign());
+    bare.push(await signer.showInfo());
+  }
   if (core.authorizations.records.length !== authorizations) throw new Error('A PKCS#11 signature asked again');
   const sorted = [...runs].sort((a, b) => a - b);
-  const figures = { runsMs: rangeOf(runs), medianMs: Math.round(percentile(sorted, 0.5) * 10) / 10 };
+  const figures = {
+    runsMs: rangeOf(runs),
+    medianMs: Math.round(percentile(sorted, 0.5) * 10) / 10,
+    programWithoutSignatureMs: rangeOf(bare),
+  };
   console.log(
     `PKCS#11 signature (pkcs11-tool, whole run) ${showRange(figures.runsMs)} ms, median ${figures.medianMs} ms (target < 20 ms): ${verdict(figures.runsMs, (x) => x < 20)}`,
   );
+  console.log(`the same program without a signature (--show-info): ${showRange(figures.programWithoutSignatureMs)} ms`);
   return { ...figures, program: 'pkcs11-tool --sign -m SHA256-RSA-PKCS, process start included' };
 }
 

@@ -5,11 +5,15 @@ import { UsageError } from './cli-usage';
 
 export interface RunOptions {
   headless: boolean;
+  /** As a packaged run: the screens from their file, the packaged log configuration, no console. */
+  packaged: boolean;
+  /** The core's own "--background": no main window at start. */
+  background: boolean;
   userDataDir: string;
   remoteDebuggingPort?: number;
 }
 
-export const runUsage = 'options: --headless, --user-data-dir DIR, --remote-debugging-port N';
+export const runUsage = 'options: --headless, --packaged, --background, --user-data-dir DIR, --remote-debugging-port N';
 
 export const defaultSandboxDataDir = (): string => join(homedir(), '.quillet-sandbox');
 
@@ -28,6 +32,8 @@ export function parseRunArgs(args: readonly string[]): RunOptions {
     args: [...args],
     options: {
       headless: { type: 'boolean', default: false },
+      packaged: { type: 'boolean', default: false },
+      background: { type: 'boolean', default: false },
       'user-data-dir': { type: 'string' },
       'remote-debugging-port': { type: 'string' },
     },
@@ -37,6 +43,8 @@ export function parseRunArgs(args: readonly string[]): RunOptions {
   const port = values['remote-debugging-port'];
   return {
     headless: values.headless,
+    packaged: values.packaged,
+    background: values.background,
     userDataDir: dir ? resolve(dir) : defaultSandboxDataDir(),
     ...(port !== undefined && { remoteDebuggingPort: parsePortOption('--remote-debugging-port', port) }),
   };

@@ -66,7 +66,8 @@ export async function main(args: readonly string[]): Promise<void> {
     resourcesPath: options.packaged ? join(root, 'vendor', vendorConstants.vendorId, 'assets') : root,
     headless: options.headless,
     remoteDebuggingPort: options.remoteDebuggingPort,
-    logging: createNodeLogging(join(options.userDataDir, 'logs')),
+    // A packaged run logs as the Electron core does packaged: to the file only.
+    logging: createNodeLogging(join(options.userDataDir, 'logs'), { console: !options.packaged }),
     encryption: new KeyFileEncryption(options.userDataDir),
     updater: new ChromiumUpdater(pkg.version, platform, quit),
     onQuit: () => process.exit(0),
