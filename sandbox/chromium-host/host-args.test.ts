@@ -20,7 +20,10 @@ describe('parseRunArgs', () => {
   it.each([
     [[], { headless: false, packaged: false, background: false }],
     [['--packaged', '--background'], { packaged: true, background: true }],
-    [['--headless', '--packaged', '--user-data-dir', 'x'], { headless: true, packaged: true, userDataDir: resolve('x') }],
+    [
+      ['--headless', '--packaged', '--user-data-dir', 'x'],
+      { headless: true, packaged: true, userDataDir: resolve('x') },
+    ],
   ])('%j', (args, expected) => {
     expect(parseRunArgs(args)).toMatchObject(expected);
   });
