@@ -66,6 +66,46 @@ describe('npm start', () => {
     expect(readFileSync(`${userDataDir}/logs/main.log`, 'utf8')).toContain('Event: quit');
   });
 
+  it('runs as a packaged run with --packaged: the bundled host, the screens from their file, no console', async () => {
+    assertScreensBuilt();
+    const dir = freshUserDataDir();
+    const run = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'sandbox/run.ts', '--headless', '--packaged', '--user-data-dir', dir],
+      { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    run.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
+    run.stderr.setEncoding('utf8').on('data', (t: string) => (out += t));
+    const exited = new Promise<number | null>((resolve) => run.once('exit', (code) => resolve(code)));
+    try {
+      await waitFor(() => out.includes('stop with Ctrl-C'), 'the block of addresses', 60_000);
+      expect(await askBridge({ id: 'e2e-p', command: 'ListCertificates' })).toMatchObject({
+        id: 'e2e-p',
+        success: true,
+      });
+      const log = readFileSync(`${dir}/logs/main.log`, 'utf8');
+      expect(log).toMatch(/Loading bundled file: .*index\.html/);
+      expect(log).not.toMatch(/Tool path not found/);
+      expect(readFileSync(`${dir}/core-output.log`, 'utf8')).not.toContain('Starting up');
+      const commandLines = readdirSync('/proc')
+        .filter((name) => /^\d+$/.test(name))
+        .map((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+          } catch {
+            return '';
+          }
+        })
+        .filter((line) => line.includes(dir));
+      expect(commandLines.some((line) => line.includes('dist/sandbox/chromium-host.mjs'))).toBe(true);
+    } finally {
+      process.kill(-run.pid!, 'SIGINT');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     { name: 'an unknown option', args: ['--bogus'], message: 'Unknown option "--bogus"' },
     {
