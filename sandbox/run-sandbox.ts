@@ -11,7 +11,7 @@ import { endpointText, sandboxBridgeEndpoint, sandboxCorePlatform } from './sand
 
 export const devServerPort = 4200;
 
-function portFree(port: number): Promise<boolean> {
+export function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();
     server.once('error', () => resolve(false));
@@ -132,7 +132,8 @@ export async function runSandbox(root: string, options: RunOptions): Promise<voi
   if (options.headless) args.push('--headless');
   if (options.packaged) args.push('--packaged');
   if (options.background) args.push('--background');
-  if (options.remoteDebuggingPort) args.push('--remote-debugging-port', String(options.remoteDebuggingPort));
+  // Port 0 lets Chromium pick one and name it in its profile, where `npm run sandbox -- sign-in` finds it.
+  args.push('--remote-debugging-port', String(options.remoteDebuggingPort ?? 0));
   const core = startCoreProcess({
     root,
     args,

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createLogger } from '../common/logger';
 import { isAllowedLink, Util } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
@@ -99,6 +100,11 @@ export class AppWindow {
   /** Tests change the environment between cases. */
   static resetDevServerUrl(): void {
     AppWindow.devServer = undefined;
+  }
+
+  /** Where this run's own pages come from: the start page's file when packaged, else the development server. */
+  static appPageAddress(): string {
+    return AppWindow.isPackaged() ? pathToFileURL(AppWindow.getFilePath()).href : AppWindow.devServerUrl();
   }
 
   static getFilePath(): string {

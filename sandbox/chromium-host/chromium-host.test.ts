@@ -107,6 +107,21 @@ describe('Chromium host', () => {
     const probe = '[typeof window.desktopApi, typeof window.desktopEvents, typeof window.desktopApi?.getSystemInfo]';
     expect(await app.evaluate(probe)).toEqual(['object', 'object', 'function']);
     expect(await other.evaluate(probe)).toEqual(['undefined', 'undefined', 'undefined']);
+    // The raw bindings would let any page call the core; no page sees them.
+    const raw = `Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__qlt') && n !== '__qltDispatch')`;
+    expect(await app.evaluate(raw)).toEqual([]);
+    expect(await other.evaluate(raw)).toEqual([]);
+  });
+
+  it('keeps each window at its own size, whichever window opened last', async () => {
+    const main = await openWindow(`${base}/app`);
+    const authorize = host.windows.create({ ...authorizeWindowSettings });
+    await authorize.loadURL(`${base}/app#/authorize`);
+    main.focus();
+    const shot = await (await pageOf(main)).screenshot();
+    // PNG: width and height are the big-endian words at bytes 16 and 20.
+    expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([640, 480]);
+    expect(await (await pageOf(main)).evaluate('[innerWidth, innerHeight]')).toEqual([640, 480]);
   });
 
   it('answers calls with the sender window and page address, the window handler first', async () => {

@@ -174,13 +174,18 @@ export class FakeWindow implements HostWindow {
     for (const l of [...this.listenersOf(event)]) l();
   }
 
-  /** Test side: the page navigates by itself; answers whether the navigation was cancelled. */
+  /** Test side: the page navigates by itself and goes there unless a listener cancels it. */
   navigate(url: string): FakeNavigation {
-    return this.dispatch(this.navigateListeners, url);
+    this.assertLive();
+    const result = this.dispatch(this.navigateListeners, url);
+    if (!result.prevented) this.url = url;
+    return result;
   }
 
-  /** Test side: a server redirect while the page loads. */
-  redirect(url: string): FakeNavigation {
+  /** Test side: a server redirect while the page loads; the seam reports the main frame's only. */
+  redirect(url: string, frame: 'main' | 'sub' = 'main'): FakeNavigation {
+    this.assertLive();
+    if (frame === 'sub') return { url, prevented: false };
     return this.dispatch(this.redirectListeners, url);
   }
 
