@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CertToolCertificateModel } from '../certificates/cert-tool-types';
 import { FakeCertificates, FakeSigner } from '../../test/fixtures/bridge-fixture';
 import { BridgeDispatcher } from './dispatch';
+import { PendingLimits } from './pending-limits';
 import { successAnswer } from './protocol';
 
 /** A model whose RSA parameters count their reads: each serialisation of the answer reads them. */
@@ -32,8 +33,13 @@ describe('ExportKey answers of a cached key', () => {
       info: () => undefined,
       debug: () => undefined,
     });
+    const connection = new PendingLimits().forConnection();
     const exportKey = (id: unknown, keyId = 'k1') =>
-      dispatcher.handle({ id, command: 'ExportKey', params: { keyId } }) as Promise<string>;
+      dispatcher.handle({
+        data: { id, command: 'ExportKey', params: { keyId } },
+        idText: id === undefined ? undefined : JSON.stringify(id),
+        connection,
+      }) as Promise<string>;
     return { certs, exportKey };
   };
 
@@ -56,7 +62,8 @@ describe('ExportKey answers of a cached key', () => {
   ])('carry the request id as every other answer does: $name', async ({ id }) => {
     const { exportKey } = setup();
     await exportKey('warm');
-    const expected = successAnswer(id, { keyId: 'k1', rsaModulus: 'AQAB-modulus', rsaPublicExponent: 'AQAB' });
+    const idText = id === undefined ? undefined : JSON.stringify(id);
+    const expected = successAnswer(idText, { keyId: 'k1', rsaModulus: 'AQAB-modulus', rsaPublicExponent: 'AQAB' });
     expect(await exportKey(id)).toBe(expected);
   });
 

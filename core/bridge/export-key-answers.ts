@@ -1,5 +1,5 @@
 import type { CertToolCertificateModel } from '../certificates/cert-tool-types';
-import { successAnswer, type ExportKeyResult } from './protocol';
+import { resultText, successAnswerOfText, type ExportKeyResult } from './protocol';
 
 /**
  * ExportKey answers with each key's result serialised once: a 2048-bit modulus is 344 characters of
@@ -9,19 +9,15 @@ import { successAnswer, type ExportKeyResult } from './protocol';
 export class ExportKeyAnswers {
   private readonly results = new Map<string, { model: CertToolCertificateModel; text: string }>();
 
-  answer(id: unknown, keyId: string, model: CertToolCertificateModel): string {
+  answer(idText: string | undefined, keyId: string, model: CertToolCertificateModel): string {
     let cached = this.results.get(keyId);
     if (cached?.model !== model) {
       const rsa = model.rsaParameters;
       if (!rsa) throw new Error(`Certificate ${keyId} has no RSA parameters`);
       const result: ExportKeyResult = { keyId, rsaModulus: rsa.modulus, rsaPublicExponent: rsa.exponent };
-      cached = { model, text: JSON.stringify(result) };
+      cached = { model, text: resultText(result) };
       this.results.set(keyId, cached);
     }
-    // The usual ids are joined by hand; any other keeps the general serialiser's rules.
-    if (typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id))) {
-      return '{"id":' + JSON.stringify(id) + ',"success":true,"result":' + cached.text + '}';
-    }
-    return successAnswer(id, JSON.parse(cached.text) as ExportKeyResult);
+    return successAnswerOfText(idText, cached.text);
   }
 }
