@@ -4,7 +4,6 @@
 #include <pthread.h>
 #include <stdlib.h>
 #include <string.h>
-#include <time.h>
 
 #include "bridge.h"
 #include "crypto.h"
@@ -157,12 +156,6 @@ static void adopt_certs(token_cert *fresh, size_t count) {
   g.count = count;
 }
 
-static long long now_ms(void) {
-  struct timespec ts;
-  clock_gettime(CLOCK_MONOTONIC, &ts);
-  return (long long)ts.tv_sec * 1000 + ts.tv_nsec / 1000000;
-}
-
 /* Stores a listing's outcome unless a C_Finalize came in between; a failed one keeps the old
  * objects, so handles stay valid while the bridge is away. Lock held; gives back what it did not adopt. */
 static int record_listing(unsigned long generation, CK_RV rv, token_cert *certs, size_t count) {
@@ -170,7 +163,7 @@ static int record_listing(unsigned long generation, CK_RV rv, token_cert *certs,
   if (rv == CKR_OK) adopt_certs(certs, count);
   g.list_rv = rv;
   g.listed = 1;
-  g.listed_at_ms = now_ms();
+  g.listed_at_ms = monotonic_ms();
   return rv == CKR_OK;
 }
 
@@ -179,7 +172,7 @@ static CK_RV current_certs(void) {
   pthread_mutex_lock(&list_lock);
   pthread_mutex_lock(&lock);
   unsigned long generation = g.generation;
-  int fresh = g.listed && now_ms() - g.listed_at_ms < LIST_KEPT_MS;
+  int fresh = g.listed && monotonic_ms() - g.listed_at_ms < LIST_KEPT_MS;
   CK_RV rv = g.initialized ? g.list_rv : CKR_CRYPTOKI_NOT_INITIALIZED;
   pthread_mutex_unlock(&lock);
   if (!fresh && rv != CKR_CRYPTOKI_NOT_INITIALIZED) {
