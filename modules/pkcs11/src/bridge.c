@@ -69,7 +69,7 @@ static int bridge_port(void) {
   return QLT_DEFAULT_PORT;
 }
 
-static long long now_ms(void) {
+long long monotonic_ms(void) {
   struct timespec ts;
   clock_gettime(CLOCK_MONOTONIC, &ts);
   return (long long)ts.tv_sec * 1000 + ts.tv_nsec / 1000000;
@@ -78,7 +78,7 @@ static long long now_ms(void) {
 /* Waits for the answer's next bytes until the deadline (-1: none); 0 when the deadline passed. */
 static int readable_before(int fd, long long deadline) {
   for (;;) {
-    int left = deadline < 0 ? -1 : (int)(deadline - now_ms());
+    int left = deadline < 0 ? -1 : (int)(deadline - monotonic_ms());
     if (deadline >= 0 && left <= 0) return 0;
     struct pollfd p = {.fd = fd, .events = POLLIN};
     int n = poll(&p, 1, left);
@@ -159,7 +159,7 @@ static bridge_status read_answer(int fd, long long deadline, cJSON **answer) {
 
 bridge_status bridge_call(const char *command, cJSON *params, int timeout_ms, cJSON **answer) {
   *answer = NULL;
-  long long deadline = timeout_ms > 0 ? now_ms() + timeout_ms : -1;
+  long long deadline = timeout_ms > 0 ? monotonic_ms() + timeout_ms : -1;
   char id[32];
   pthread_mutex_lock(&id_lock);
   snprintf(id, sizeof id, "p11-%lu", ++next_request_id);

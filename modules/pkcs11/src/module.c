@@ -4,7 +4,6 @@
 #include <pthread.h>
 #include <stdlib.h>
 #include <string.h>
-#include <time.h>
 
 #include "bridge.h"
 #include "crypto.h"
@@ -17,6 +16,9 @@
 #define MAX_SESSIONS 256
 #define MAX_RAW_INPUT 1024 /* a DigestInfo of SHA-512 is 83 bytes */
 #define OBJECTS_PER_CERT 3
+/* A signature request carries these in fixed buffers; longer ones are not listed at all. */
+#define MAX_KEY_ID 256
+#define MAX_SERIAL 128
 /* Programs ask for slots, tokens and objects many times in a row, and each ListCertificates is a
  * tool run in the application: one answer serves them all for this long. */
 #define LIST_KEPT_MS 2000
@@ -93,6 +95,8 @@ static int parse_cert_entry(const cJSON *entry, token_cert *out) {
   const cJSON *content = cJSON_GetObjectItemCaseSensitive(entry, "content");
   const cJSON *serial = cJSON_GetObjectItemCaseSensitive(entry, "serialNumber");
   if (!cJSON_IsString(key_id) || !cJSON_IsString(content) || !*key_id->valuestring) return -1;
+  if (strlen(key_id->valuestring) >= MAX_KEY_ID || (cJSON_IsString(serial) && strlen(serial->valuestring) >= MAX_SERIAL))
+    return -1;
   blob der = {0};
   if (base64_decode(content->valuestring, &der) != 0) return -1;
   int rc = cert_info_parse(der.data, der.len, &out->info);
@@ -152,12 +156,6 @@ static void adopt_certs(token_cert *fresh, size_t count) {
   g.count = count;
 }
 
-static long long now_ms(void) {
-  struct timespec ts;
-  clock_gettime(CLOCK_MONOTONIC, &ts);
-  return (long long)ts.tv_sec * 1000 + ts.tv_nsec / 1000000;
-}
-
 /* Stores a listing's outcome unless a C_Finalize came in between; a failed one keeps the old
  * objects, so handles stay valid while the bridge is away. Lock held; gives back what it did not adopt. */
 static int record_listing(unsigned long generation, CK_RV rv, token_cert *certs, size_t count) {
@@ -165,7 +163,7 @@ static int record_listing(unsigned long generation, CK_RV rv, token_cert *certs,
   if (rv == CKR_OK) adopt_certs(certs, count);
   g.list_rv = rv;
   g.listed = 1;
-  g.listed_at_ms = now_ms();
+  g.listed_at_ms = monotonic_ms();
   return rv == CKR_OK;
 }
 
@@ -174,7 +172,7 @@ static CK_RV current_certs(void) {
   pthread_mutex_lock(&list_lock);
   pthread_mutex_lock(&lock);
   unsigned long generation = g.generation;
-  int fresh = g.listed && now_ms() - g.listed_at_ms < LIST_KEPT_MS;
+  int fresh = g.listed && monotonic_ms() - g.listed_at_ms < LIST_KEPT_MS;
   CK_RV rv = g.initialized ? g.list_rv : CKR_CRYPTOKI_NOT_INITIALIZED;
   pthread_mutex_unlock(&lock);
   if (!fresh && rv != CKR_CRYPTOKI_NOT_INITIALIZED) {
@@ -673,8 +671,8 @@ CK_RV C_SignUpdate(CK_SESSION_HANDLE handle, CK_BYTE_PTR part, CK_ULONG len) {
 }
 
 typedef struct {
-  char key_id[256];
-  char serial_number[128];
+  char key_id[MAX_KEY_ID];
+  char serial_number[MAX_SERIAL];
   char oid[64];
   blob digest;
   size_t signature_len;
@@ -685,8 +683,6 @@ static CK_RV prepare_request(session *s, sign_request *req) {
   int kind = 0;
   token_cert *c = find_object(s->key, &kind);
   if (!c) return CKR_KEY_HANDLE_INVALID;
-  if (strlen(c->key_id) >= sizeof req->key_id || strlen(c->serial_number) >= sizeof req->serial_number)
-    return CKR_KEY_HANDLE_INVALID;
   strcpy(req->key_id, c->key_id);
   strcpy(req->serial_number, c->serial_number);
   req->signature_len = c->info.modulus.len;

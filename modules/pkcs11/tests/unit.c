@@ -87,12 +87,13 @@ static char *answer_for(const char *text) {
   char *out = NULL;
   if (strcmp(command, "ListCertificates") == 0) {
     char *b64 = base64_encode(cert_der, (size_t)cert_der_len);
-    size_t size = strlen(b64) + 256;
+    size_t size = 2 * strlen(b64) + 600;
     out = malloc(size);
     snprintf(out, size,
              "{\"id\":\"%s\",\"success\":true,\"result\":{\"certificates\":[{\"keyId\":\"cert-1\",\"content\":\"%s\","
-             "\"serialNumber\":\"ff\"},{\"keyId\":\"broken\",\"content\":\"AAAA\",\"serialNumber\":\"1\"}]}}",
-             id, b64);
+             "\"serialNumber\":\"ff\"},{\"keyId\":\"broken\",\"content\":\"AAAA\",\"serialNumber\":\"1\"},"
+             "{\"keyId\":\"%0300d\",\"content\":\"%s\"}]}}",
+             id, b64, 7, b64);
     free(b64);
   } else if (refuse_with) {
     out = malloc(256);
@@ -270,6 +271,15 @@ static void test_objects(CK_SESSION_HANDLE s) {
   CK_ATTRIBUTE secret = {CKA_PRIVATE_EXPONENT, NULL, 0};
   CHECK(p11->C_GetAttributeValue(s, priv, &secret, 1) == CKR_ATTRIBUTE_SENSITIVE);
   CHECK(find_one(s, CKO_PUBLIC_KEY) != 0);
+
+  /* A key id too long to sign with shows no key at all, rather than one that cannot sign. */
+  CK_OBJECT_CLASS private_class = CKO_PRIVATE_KEY;
+  CK_ATTRIBUTE any_private = {CKA_CLASS, &private_class, sizeof private_class};
+  CK_OBJECT_HANDLE found[4];
+  CK_ULONG count = 0;
+  CHECK(p11->C_FindObjectsInit(s, &any_private, 1) == CKR_OK);
+  CHECK(p11->C_FindObjects(s, found, 4, &count) == CKR_OK && count == 1);
+  CHECK(p11->C_FindObjectsFinal(s) == CKR_OK);
 }
 
 static void test_sign(CK_SESSION_HANDLE s) {
