@@ -15,11 +15,16 @@ function watchPage(contents: WebContents): void {
   contents.on('unresponsive', () => critical.error('Page is not responding:', contents.getURL()));
 }
 
+/** The per-user logs folder: ~/Library/Logs/<name> on macOS, <user data>/logs on Windows. */
+function userLogFile(): string {
+  app.setAppLogsPath();
+  return join(app.getPath('logs'), 'main.log');
+}
+
 /** The log facility under Electron: one file per user, scopes, console and error capture. */
 export class ElectronLogging implements LoggingHost {
   readonly backend: LogBackend = scopedLogBackend(log);
-  // The per-user logs folder: ~/Library/Logs/<name> on macOS, <user data>/logs on Windows.
-  private readonly transports = installLogTransports(log, join(app.getPath('logs'), 'main.log'));
+  private readonly transports = installLogTransports(log, userLogFile());
   private installed = false;
 
   logFilePath(): string {
