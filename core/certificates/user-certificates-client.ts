@@ -75,7 +75,7 @@ export class UserCertificatesClient {
   constructor(
     private readonly tsp: CertificateSource = TspClient.instance,
     private readonly tool: CertificateTool = CertTool.instance,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   async syncAvailableCertificates(): Promise<void> {
