@@ -26,6 +26,8 @@ export interface LogFileWriterOptions {
 const noFollow = constants.O_NOFOLLOW ?? 0;
 const openFlags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | noFollow;
 
+const batchMs = 1;
+
 /** Errors of an open that found a link, a folder or another non-file at the path. */
 const notAFile = new Set(['ELOOP', 'EISDIR', 'EMLINK', 'ENOTFILE']);
 
@@ -35,8 +37,8 @@ export function oldLogPath(path: string): string {
 }
 
 /**
- * The log file, kept open: lines queue and go out joined, one write at a time, so a burst costs one
- * system call rather than one open, write and close per line. At `maxSize` the file is renamed to
+ * The log file, kept open: lines queue and go out joined, one write at a time and at most one a
+ * millisecond, so a burst costs one system call rather than one open, write and close per line. At `maxSize` the file is renamed to
  * its ".old" name and a fresh one opened (the open descriptor would otherwise write on into the old
  * file). `flushSync` writes what is queued and what is still in flight: at exit a line may then
  * stand twice, but none is missing.
@@ -65,9 +67,7 @@ export class LogFileWriter {
     const text = line + EOL;
     this.queue.push(text);
     this.queuedBytes += text.length;
-    if (this.scheduled || this.inFlight) return;
-    this.scheduled = true;
-    setImmediate(this.writeQueued);
+    if (!this.inFlight) this.schedule();
   }
 
   /** Synchronously writes the write in flight and the queue; for the end of the process. */
@@ -110,8 +110,18 @@ export class LogFileWriter {
       this.inFlight = undefined;
       // A failed write loses its batch; the next batch tries again.
       if (!error) this.size += buffer.length;
-      this.writeQueued();
+      if (this.queue.length > 0) this.schedule();
     });
+  }
+
+  /**
+   * Lines wait a millisecond for company: under load a write per event-loop turn costs a thread-pool
+   * hand-over and a wake-up of the loop for every few lines.
+   */
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setTimeout(this.writeQueued, batchMs).unref();
   }
 
   private takeQueue(): Buffer {
