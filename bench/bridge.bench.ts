@@ -6,6 +6,7 @@ import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UserCertificatesClient, type CertificateTool } from '../core/certificates/user-certificates-client';
 import { makeCertificate, prepareStandIn } from '../sandbox/cert-tool/fixture';
 import { CertificateStore } from '../sandbox/cert-tool/store';
 import type { ServerMode, ServerReady } from './bridge-server';
@@ -189,6 +190,41 @@ async function prepareTool(logDir: string): Promise<Pick<Setup, 'macTool' | 'env
   return { macTool: tools.mac, env: { ...process.env, QLT_CERT_STORE_DIR: storeDir } };
 }
 
+/**
+ * What the installed-key check adds to an ExportKey or SignHash: one lookup in the certificate client's
+ * cached list, timed in process, where the loopback load above is too noisy to tell a few per cent.
+ */
+async function installedCheckMicroseconds(): Promise<number> {
+  const listed = Array.from({ length: 50 }, (_, i) => ({
+    subject: 'CN=Bench',
+    keyId: `key-${i}`,
+    serialNumber: i.toString(16),
+    thumbprint: 'AA',
+    thumbprintSha256: 'BB',
+    pkAlgorithm: 'Rsa' as const,
+  }));
+  const tool = { listCertificates: async () => listed } as unknown as CertificateTool;
+  const client = new UserCertificatesClient(
+    { getAvailableCertificates: async () => [], getCertificateContent: async () => '' },
+    tool,
+  );
+  const lookups = 200_000;
+  await client.findInstalledCertificate('key-0');
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < lookups; i++) await client.findInstalledCertificate(`key-${i % 60}`);
+  return Number(process.hrtime.bigint() - started) / lookups / 1000;
+}
+
+/** Its share of an ExportKey at the best packaged round's rate, where the single thread spends 1 / rate on each. */
+async function installedCheck(exportKey: Record<Target, TargetFigures>) {
+  const checkUs = await installedCheckMicroseconds();
+  const share = Math.round(((checkUs * exportKey.packaged.requestsPerSecond.max) / 1e6) * 10000) / 100;
+  console.log(
+    `installed-key check: ${checkUs.toFixed(3)} µs, ${share} % of an ExportKey (target <= 2 %): ${share <= 2 ? 'met' : 'MISSED'}`,
+  );
+  return { microseconds: Math.round(checkUs * 1000) / 1000, percentOfExportKey: share };
+}
+
 async function run(): Promise<Record<string, unknown>> {
   const logDir = mkdtempSync(join(tmpdir(), 'qlt-bench-'));
   const setup: Setup = { logDir, ...(await prepareTool(logDir)) };
@@ -203,7 +239,7 @@ async function run(): Promise<Record<string, unknown>> {
     const exportKey = await compare(scenarios[1], servers);
     return {
       unknownCommand,
-      exportKey,
+      exportKey: { ...exportKey, installedCheck: await installedCheck(exportKey) },
       load,
       machine: where,
       configurations: {

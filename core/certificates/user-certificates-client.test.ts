@@ -192,7 +192,7 @@ describe('available and installed certificates', () => {
 });
 
 describe('Windows batch install', () => {
-  it('skips the installed and the unknown, downloads the rest in order, and runs two tool processes and a listing', async () => {
+  it('skips the installed and the unknown, downloads the rest in order, and runs exactly two tool processes', async () => {
     const { client: c, tool } = client('win32');
     await tool.addCertificate('pre', certs.a.content);
     await c.getAvailableCertificates();
@@ -201,7 +201,7 @@ describe('Windows batch install', () => {
 
     await c.installBatch(['a', 'nope', 'b', 'c'], window);
 
-    expect(commandsRun().slice(before)).toEqual(['decode-batch', 'add-batch', 'list']);
+    expect(commandsRun().slice(before)).toEqual(['decode-batch', 'add-batch']);
     expect(tsp.downloads).toEqual(['b', 'c']);
     expect(window.sent).toEqual([
       { channel: IpcEvents.installCertificatesProgress, payload: { current: 1, total: 2 } },
@@ -227,7 +227,7 @@ describe('Windows batch install', () => {
     const { client: c } = client('win32');
     const window = new FakeWindow();
     await c.installBatch(['a', 'b'], window);
-    expect(commandsRun()).toEqual(['decode-batch', 'add-batch', 'list']);
+    expect(commandsRun()).toEqual(['decode-batch', 'add-batch']);
     expect(window.sent).toEqual([]);
     expect(tsp.downloads).toEqual([]);
   });
@@ -265,10 +265,7 @@ describe('macOS install', () => {
     await c.installBatch(['a', 'nope', 'b'], window);
 
     expect(window.sent.map((s) => s.payload)).toEqual([1, 2, 3].map((current) => ({ current, total: 3 })));
-    expect(started().slice(before)).toEqual([
-      ['--action', 'add', '--key-id', 'b', '--certificate', certs.b.content],
-      ['--action', 'list'],
-    ]);
+    expect(started().slice(before)).toEqual([['--action', 'add', '--key-id', 'b', '--certificate', certs.b.content]]);
     expect(log.texts('UserCertificatesClient', 'info')).toEqual(
       expect.arrayContaining([
         `Already installed certificate: a (${certs.a.thumbprintSha256})`,
@@ -512,16 +509,29 @@ describe('installed index', () => {
     expect(started()).toHaveLength(runs);
   });
 
-  it('drops an uninstalled key at once, even when the listing after the removal fails', async () => {
+  it('answers a lookup made while a removal runs only once the removal is done', async () => {
     const { client: c } = client('darwin');
     await c.getAvailableCertificates();
     await c.installBatch(['a'], undefined);
+    expect(await c.findInstalledCertificate('a')).toBeDefined();
+    const removal = c.uninstall('a');
+    expect(await c.findInstalledCertificate('a')).toBeUndefined();
+    await removal;
+    expect(commandsRun().slice(-2)).toEqual(['remove', 'list']);
+  });
+
+  it('lists again after a failed listing, and after an install only when asked', async () => {
+    const { client: c } = client('darwin');
     toolEnv.set({ QLT_CERT_TOOL_FAULT_ON: 'list', QLT_CERT_TOOL_EXIT_CODE: '3' });
-    const lookup = c.uninstall('a').then(() => c.findInstalledCertificate('a'));
-    await expect(lookup).rejects.toThrow();
-    expect(log.has('Error listing installed certificates:', 'UserCertificatesClient')).toBe(true);
+    await expect(c.findInstalledCertificate('a')).rejects.toThrow();
     toolEnv.set({ QLT_CERT_TOOL_FAULT_ON: 'none' });
     expect(await c.findInstalledCertificate('a')).toBeUndefined();
+    await c.getAvailableCertificates();
+    const before = started().length;
+    await c.installBatch(['a'], undefined);
+    expect(started()).toHaveLength(before + 1);
+    expect(await c.findInstalledCertificate('a')).toBeDefined();
+    expect(commandsRun().slice(before)).toEqual(['add', 'list']);
   });
 
   it('does not file a listing that began before an uninstall', async () => {
@@ -533,5 +543,62 @@ describe('installed index', () => {
     expect((await staleListing).map((m) => m.keyId)).toEqual(['a']);
     await removal;
     expect(await c.findInstalledCertificate('a')).toBeUndefined();
+  });
+});
+
+describe('boundaries and failures midway', () => {
+  it.each([
+    ['one second before now', -1_000, false],
+    ['exactly now', 0, false],
+    ['one second after now', 1_000, true],
+  ])('a certificate that expires %s is kept: %s', async (_name, offset, kept) => {
+    const now = Date.parse('2030-06-01T12:00:00.000Z');
+    tsp.certificates = [summary('a', certs.a, { validityEndDate: new Date(now + offset).toISOString() })];
+    Util.setPlatform('win32');
+    const c = new UserCertificatesClient(tsp, new CertTool(new CertToolArgFormatter(tools.win, 'Test KSP')), () => now);
+    expect((await c.getAvailableCertificates()).map((s) => s.id)).toEqual(kept ? ['a'] : []);
+  });
+
+  it('Windows: an id given twice is downloaded and handed to both tool runs twice', async () => {
+    const { client: c } = client('win32');
+    await c.getAvailableCertificates();
+    const window = new FakeWindow();
+    await c.installBatch(['b', 'b'], window);
+    expect(tsp.downloads).toEqual(['b', 'b']);
+    expect(log.texts('UserCertificatesClient', 'debug')).toEqual(
+      expect.arrayContaining(['Availables certs to pre-decode: 2', 'Availables certs to install: 2']),
+    );
+    expect(window.sent.map((s) => s.payload)).toEqual([
+      { current: 1, total: 2 },
+      { current: 2, total: 2 },
+    ]);
+    expect(commandsRun()).toEqual(['list', 'decode-batch', 'add-batch']);
+  });
+
+  it('macOS: a batch whose second add fails ends there, keeping the first installed', async () => {
+    // The trust service hands out content for b that the tool can't read.
+    const contents = new Map(Object.entries(certs).map(([id, cert]) => [id, cert.content]));
+    contents.set('b', Buffer.from('no DER').toString('base64'));
+    tsp = new FakeTrustService(tsp.certificates, contents);
+    const { client: c, tool } = client('darwin');
+    await c.getAvailableCertificates();
+    const window = new FakeWindow();
+    const failure = await c.installBatch(['a', 'b', 'c'], window).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CertToolError);
+    expect(window.sent.map((s) => s.payload)).toEqual([
+      { current: 1, total: 3 },
+      { current: 2, total: 3 },
+    ]);
+    expect(tsp.downloads).toEqual(['a', 'b']);
+    expect((await tool.listCertificates()).map((m) => m.keyId)).toEqual(['a']);
+  });
+
+  it('getAvailableCertificates fails with the tool and keeps the installed list it had', async () => {
+    const { client: c, tool } = client('win32');
+    await tool.addCertificate('ignored', certs.a.content);
+    await c.getAvailableCertificates();
+    toolEnv.set({ QLT_CERT_TOOL_EXIT_CODE: '1' });
+    await expect(c.getAvailableCertificates()).rejects.toMatchObject({ code: 1 });
+    expect(c.installedCertificates.map((m) => m.thumbprintSha256)).toEqual([certs.a.thumbprintSha256]);
   });
 });

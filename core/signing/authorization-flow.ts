@@ -79,17 +79,14 @@ class AuthorizationRun {
   private settled = false;
   private resolveResult!: (result: AuthRespone) => void;
   readonly result = new Promise<AuthRespone>((resolve) => (this.resolveResult = resolve));
-  /** The cache as it stood when the flow began: a token is cached only into that same cache. */
-  private readonly cacheGeneration: number;
 
   constructor(
     private readonly request: AuthorizationRequest,
     private readonly tsp: AuthorizationTsp,
     private readonly config: AuthorizationConfig,
     private readonly onFailed: (window: HostWindow) => void,
-  ) {
-    this.cacheGeneration = tsp.authCacheGeneration();
-  }
+    private readonly cacheGeneration: number,
+  ) {}
 
   attach(window: HostWindow): void {
     this.window = window;
@@ -242,13 +239,25 @@ export class AuthorizationFlow {
     private readonly config: AuthorizationConfig = vendorConstants,
   ) {}
 
-  /** Fails only when the window cannot be created; every other ending is a result. */
-  async requestAuthToken(appName: string, certId: string, scope: SignatureScope): Promise<AuthRespone> {
+  /**
+   * Fails only when the window cannot be created; every other ending is a result. The token is cached only
+   * if no cached authorization was removed since `cacheGeneration`, by default since now.
+   */
+  async requestAuthToken(
+    appName: string,
+    certId: string,
+    scope: SignatureScope,
+    cacheGeneration = this.tsp.authCacheGeneration(),
+  ): Promise<AuthRespone> {
     log.info(`Requesting new authorization token with scope: ${scope}`);
     this.closeFailedWindow();
     const window = this.windows.createAuthorize();
-    const run = new AuthorizationRun({ appName, certId, scope }, this.tsp, this.config, (failed) =>
-      this.keepFailedWindow(failed),
+    const run = new AuthorizationRun(
+      { appName, certId, scope },
+      this.tsp,
+      this.config,
+      (failed) => this.keepFailedWindow(failed),
+      cacheGeneration,
     );
     run.attach(window);
     // Loaded only now, so the page finds its handler when it starts.
