@@ -26,18 +26,25 @@ export function parsePortOption(name: string, text: string, allowZero = false): 
   return port;
 }
 
-/** The options of `npm start`; an unknown option or a missing value is a usage error. */
-export function parseRunArgs(args: readonly string[]): RunOptions {
-  const { values } = parseArgs({
-    args: [...args],
-    options: {
-      headless: { type: 'boolean', default: false },
-      packaged: { type: 'boolean', default: false },
-      background: { type: 'boolean', default: false },
-      'user-data-dir': { type: 'string' },
-      'remote-debugging-port': { type: 'string' },
-    },
-  });
+/** The options that `npm start` and the Chromium host share. */
+export const sharedRunOptions = {
+  headless: { type: 'boolean', default: false },
+  packaged: { type: 'boolean', default: false },
+  background: { type: 'boolean', default: false },
+  'user-data-dir': { type: 'string' },
+  'remote-debugging-port': { type: 'string' },
+} as const;
+
+interface SharedRunValues {
+  headless: boolean;
+  packaged: boolean;
+  background: boolean;
+  'user-data-dir'?: string;
+  'remote-debugging-port'?: string;
+}
+
+/** The shared options' values, checked; the Chromium host lets the system pick the port (0). */
+export function sharedRunValues(values: SharedRunValues, defaultDir: string, allowPortZero: boolean): RunOptions {
   const dir = values['user-data-dir'];
   if (dir === '') throw new UsageError('--user-data-dir needs a folder');
   const port = values['remote-debugging-port'];
@@ -45,7 +52,13 @@ export function parseRunArgs(args: readonly string[]): RunOptions {
     headless: values.headless,
     packaged: values.packaged,
     background: values.background,
-    userDataDir: dir ? resolve(dir) : defaultSandboxDataDir(),
-    ...(port !== undefined && { remoteDebuggingPort: parsePortOption('--remote-debugging-port', port) }),
+    userDataDir: dir ? resolve(dir) : defaultDir,
+    ...(port !== undefined && { remoteDebuggingPort: parsePortOption('--remote-debugging-port', port, allowPortZero) }),
   };
+}
+
+/** The options of `npm start`; an unknown option or a missing value is a usage error. */
+export function parseRunArgs(args: readonly string[]): RunOptions {
+  const { values } = parseArgs({ args: [...args], options: sharedRunOptions });
+  return sharedRunValues(values, defaultSandboxDataDir(), false);
 }

@@ -55,7 +55,13 @@ async function signIn(page: Page, options: SignInOptions): Promise<void> {
   await page.locator('#username').waitFor();
   await page.fill('#username', options.user);
   await page.fill('#password', options.password);
-  await page.click('#submit');
+  await Promise.all([page.waitForEvent('framenavigated'), page.click('#submit')]);
+  // A refused password brings the form back with its alert; say it now rather than time out.
+  const refusal = await page
+    .locator('#error')
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
+  if (refusal) throw new Error(`The identity provider refused the sign-in of ${options.user}: ${refusal}`);
 }
 
 async function installAll(browser: Browser, home: Page, timeoutMs: number): Promise<number> {
@@ -83,7 +89,11 @@ async function installAll(browser: Browser, home: Page, timeoutMs: number): Prom
 /** Drives the main window: the provider's sign-in page if it shows, then the install screen. */
 export async function signInAndInstall(options: SignInOptions): Promise<SignInResult> {
   const timeoutMs = options.timeoutMs ?? 60_000;
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort(options.userDataDir)}`);
+  const port = debuggingPort(options.userDataDir);
+  // The file outlives a sandbox that was killed; then nothing answers on its port.
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => {
+    throw new Error(`No running sandbox answers for ${options.userDataDir}: start it with "npm start" first`);
+  });
   try {
     const signedIn = (u: string) => isMainWindow(u) && routeOf(u) === 'home';
     let page = await findPage(browser, (u) => atProvider(u) || signedIn(u), 'the sign-in page', timeoutMs);

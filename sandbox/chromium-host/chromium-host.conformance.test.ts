@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogBackend } from '../../core/common/logger';
 import { apiChannelOf } from '../../core/common/ipc-contract';
-import { CapturingLog, FakeEncryption, FakeUpdater } from '../../core/platform/fake/fake-host';
+import { CapturingLog } from '../../core/platform/fake/fake-host';
 import type { HostWindow } from '../../core/platform/host';
 import { conformanceWindow, describeHostConformance, type HostDriver } from '../../core/platform/host-conformance';
 import { AppWindow } from '../../core/shell/app-window';
-import { createChromiumHost } from './chromium-host';
+import { startTestChromiumHost } from '../../test/fixtures/chromium-test-host';
 import type { ChromiumWindow } from './chromium-window';
 import type { ControlledTray } from './host-control';
 
@@ -47,23 +47,7 @@ describeHostConformance('Chromium host', async (): Promise<HostDriver> => {
   const userDataDir = mkdtempSync(join(tmpdir(), 'qlt-conformance-'));
   const pageFile = join(userDataDir, 'index.html');
   writeFileSync(pageFile, '<!doctype html><title>File</title>');
-  let quitResolve!: () => void;
-  const quitDone = new Promise<void>((r) => (quitResolve = r));
-  const host = createChromiumHost({
-    userDataDir,
-    argv: ['node'],
-    name: 'Quillet',
-    version: '1.0.0',
-    isPackaged: false,
-    modulesDir: userDataDir,
-    resourcesPath: userDataDir,
-    headless: true,
-    logging: log,
-    encryption: new FakeEncryption(),
-    updater: new FakeUpdater(),
-    onQuit: quitResolve,
-  });
-  await host.app.whenReady();
+  const { host, quitDone } = await startTestChromiumHost(userDataDir, log);
   const page = (window: HostWindow) => (window as ChromiumWindow).whenPage();
   const appUrl = `${base}/app`;
   return {

@@ -48,6 +48,7 @@ function originOf(url: string): string {
 export class ChromiumWindow implements HostWindow {
   tag?: string;
   private page?: Page;
+  private cdp?: CDPSession;
   private readonly ready: Promise<Page>;
   private destroyed = false;
   private closeRequested = false;
@@ -99,7 +100,8 @@ export class ChromiumWindow implements HostWindow {
         critical.error(`Page failed to load: ${originOf(request.url())} ${reason}`);
       }
     });
-    await this.intercept(await page.context().newCDPSession(page));
+    this.cdp = await page.context().newCDPSession(page);
+    await this.intercept(this.cdp);
     if (this.closeRequested) await page.close();
     return page;
   }
@@ -231,7 +233,15 @@ export class ChromiumWindow implements HostWindow {
 
   focus(): void {
     this.assertLive();
-    this.page?.bringToFront().catch(() => undefined);
+    const { page, cdp } = this;
+    if (!page || !cdp) return;
+    // Another debugging client's screenshot drops this page's size, and a page without one takes
+    // the size of the window shown last; every focus puts the window's own size back.
+    const metrics = { width: this.settings.width, height: this.settings.height, deviceScaleFactor: 0, mobile: false };
+    page
+      .bringToFront()
+      .then(() => cdp.send('Emulation.setDeviceMetricsOverride', metrics))
+      .catch(() => undefined);
   }
 
   restore(): void {

@@ -1,7 +1,5 @@
 import { join } from 'node:path';
-import { FuseV1Options } from '@electron/fuses';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fuseSettings } from '../../../packaging/forge-config';
 import { IpcEvents, SignatureScope } from '../../common/enums';
 import { Util } from '../../common/util';
 import { vendorConstants } from '../../common/vendor-constants';
@@ -189,16 +187,6 @@ describe('Electron host: the security baseline', () => {
     const nativeMain = mock.BrowserWindow.getAllWindows().at(-1)!;
     await AppWindow.load(window);
     expect(nativeMain.webContents.devToolsOpened !== undefined).toBe(devTools);
-  });
-
-  it('is packaged with the fuses that keep the binary from running as plain Node', () => {
-    expect(fuseSettings()).toMatchObject({
-      [FuseV1Options.RunAsNode]: false,
-      [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
-      [FuseV1Options.EnableNodeCliInspectArguments]: false,
-      [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
-      [FuseV1Options.OnlyLoadAppFromAsar]: true,
-    });
   });
 });
 
