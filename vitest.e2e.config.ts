@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['test/e2e/**/*.e2e.test.ts'],
     environment: 'node',
+    globalSetup: ['test/vendor-constants.setup.ts'],
     fileParallelism: false,
     pool: 'forks',
     testTimeout: 90_000,

@@ -1,12 +1,18 @@
 // Child process of the bridge bench: one server on 127.0.0.1, an ephemeral port, reported to the parent.
-import { randomBytes } from 'node:crypto';
+// Arguments: mode, log folder, the macOS tool launcher of the stand-in (its store comes from the
+// environment, QLT_CERT_STORE_DIR).
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { MacIpcHandler } from '../core/bridge/endpoint';
+import type { BridgeSigner } from '../core/bridge/dispatch';
 import { PipeClient } from '../core/bridge/pipe';
-import type { BridgeCertificates, BridgeSigner } from '../core/bridge/dispatch';
-import type { CertToolCertificateModel } from '../core/certificates/cert-tool-types';
+import { CertTool } from '../core/certificates/cert-tool';
+import { CtkToolArgFormatter } from '../core/certificates/ctk-tool-arg-formatter';
+import { UserCertificatesClient, type CertificateSource } from '../core/certificates/user-certificates-client';
 import { setLogBackend } from '../core/common/logger';
+import { Util } from '../core/common/util';
 import { createNodeLogging } from '../core/platform/node-logging';
+
+export type ServerMode = 'packaged' | 'development' | 'quiet' | 'echo';
 
 export interface ServerReady {
   port: number;
@@ -22,40 +28,33 @@ class CapturingHandler extends MacIpcHandler {
 }
 
 const unused = (): never => {
-  throw new Error('The bench sends only commands answered from memory');
+  throw new Error('The bench sends neither SignHash nor anything that reaches the trust service');
 };
 const signer: BridgeSigner = { sign: unused };
+const trustService: CertificateSource = { getAvailableCertificates: unused, getCertificateContent: unused };
 
-const [mode, logDir, benchKeyId] = process.argv.slice(2);
+const [mode, logDir, macTool] = process.argv.slice(2) as [ServerMode, string, string];
 
-/** A decoded key held in memory, as the certificate client's cache holds it. */
-const cachedModel: CertToolCertificateModel = {
-  subject: 'CN=Bench',
-  keyId: benchKeyId,
-  serialNumber: '1',
-  thumbprint: 'AA',
-  thumbprintSha256: 'BB',
-  pkAlgorithm: 'Rsa',
-  rsaParameters: { modulus: randomBytes(256).toString('base64'), exponent: 'AQAB' },
-};
-const installed = new Map([[benchKeyId, cachedModel]]);
-const certificates: BridgeCertificates = {
-  getP11Certificates: unused,
-  getCertificateModel: async (keyId) => (keyId === benchKeyId ? cachedModel : unused()),
-  // As the certificate client answers it: from its cached installed list.
-  findInstalledCertificate: async (keyId) => installed.get(keyId),
-};
-
-async function startBridge(logDir: string): Promise<ServerReady> {
-  // The packaged application's configuration: info and above to the file, no console.
-  const logging = createNodeLogging(logDir, { console: false });
-  setLogBackend(logging.backend);
-  return { ...(await listen()), logFile: logging.logFilePath() };
+/** The real certificate client on the tool stand-in: the first ExportKey runs `get`, later ones hit its cache. */
+function certificateClient(): UserCertificatesClient {
+  Util.setPlatform('darwin');
+  const tool = new CertTool(new CtkToolArgFormatter(macTool), undefined, {
+    launch: async () => undefined,
+    sleep: async () => undefined,
+  });
+  return new UserCertificatesClient(trustService, tool);
 }
 
-async function listen(): Promise<ServerReady> {
+async function startBridge(): Promise<ServerReady> {
+  if (mode === 'quiet') setLogBackend({ write: () => undefined });
+  else {
+    // The packaged configuration writes info and above to the file only; a development run also
+    // writes them to its console, which the parent points at a file.
+    const logging = createNodeLogging(logDir, { console: mode === 'development' });
+    setLogBackend(logging.backend);
+  }
   const handler = new CapturingHandler(0);
-  new PipeClient(signer, certificates, handler).start();
+  new PipeClient(signer, certificateClient(), handler).start();
   await new Promise((resolve) => handler.server!.once('listening', resolve));
   return { port: (handler.server!.address() as AddressInfo).port };
 }
@@ -70,11 +69,9 @@ async function startEcho(): Promise<ServerReady> {
   return { port: (server.address() as AddressInfo).port };
 }
 
-/** The bridge with every log line dropped: shows what the bridge itself costs. */
-async function startQuietBridge(): Promise<ServerReady> {
-  setLogBackend({ write: () => undefined });
-  return listen();
-}
+/** The parent asks for the CPU time spent so far, all threads of the process together. */
+process.on('message', (message: { type?: string }) => {
+  if (message.type === 'cpu') process.send!(process.cpuUsage());
+});
 
-const ready = mode === 'bridge' ? startBridge(logDir) : mode === 'bridge-quiet' ? startQuietBridge() : startEcho();
-ready.then((info) => process.send!(info));
+(mode === 'echo' ? startEcho() : startBridge()).then((info) => process.send!(info));

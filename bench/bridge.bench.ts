@@ -1,77 +1,107 @@
-// The bridge answering from memory (an unknown command) against a bare JSON echo server, both on
-// TCP loopback, under the same closed-loop load of 64 connections, measured side by side.
+// The bridge against a bare JSON echo server, both on TCP loopback, under the same closed-loop load of
+// 64 connections, measured side by side in rounds: an unknown command (answered from memory) and an
+// ExportKey of a key that the real certificate client has cached, the tool stand-in behind it.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { UserCertificatesClient, type CertificateTool } from '../core/certificates/user-certificates-client';
-import type { ServerReady } from './bridge-server';
+import { makeCertificate, prepareStandIn } from '../sandbox/cert-tool/fixture';
+import { CertificateStore } from '../sandbox/cert-tool/store';
+import type { ServerMode, ServerReady } from './bridge-server';
 import type { LoadOrder, LoadReport } from './load-client';
 import type { Bench } from './run';
-import { percentile, round3 } from './stats';
+import { machine, percentile, rangeOf, ratio, round3, showRange, sortedCopy, verdict, type Range } from './stats';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const childOptions = { execArgv: ['--import', 'tsx'], stdio: 'inherit' as const };
+const tsx = ['--import', 'tsx'];
 const connections = 64;
 const clientProcesses = 4;
-const rounds = 3;
-const warmupMs = 1000;
-const durationMs = 3000;
+const rounds = 4;
+const warmupMs = 500;
+const durationMs = 2500;
 const benchKeyId = 'bench-key';
 
-interface Figures {
+function nextMessage<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: unknown) => {
+      child.off('exit', onExit);
+      resolve(message as T);
+    };
+    const onExit = (code: number | null) => {
+      child.off('message', onMessage);
+      reject(new Error(`bench child exited with ${code}`));
+    };
+    child.once('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+interface Setup {
+  logDir: string;
+  macTool: string;
+  env: NodeJS.ProcessEnv;
+}
+
+interface Server {
+  child: ChildProcess;
+  port: number;
+}
+
+async function startServer(mode: ServerMode, setup: Setup): Promise<Server> {
+  // A development run's console goes to a file, as the sandbox's core output does.
+  const out = openSync(join(setup.logDir, `${mode}-console.log`), 'a');
+  const child = fork(join(here, 'bridge-server.ts'), [mode, join(setup.logDir, mode), setup.macTool], {
+    execArgv: tsx,
+    env: setup.env,
+    stdio: ['ignore', out, 'inherit', 'ipc'],
+  });
+  closeSync(out);
+  return { child, port: (await nextMessage<ServerReady>(child)).port };
+}
+
+interface Round {
   requestsPerSecond: number;
+  /** The server's CPU time per answer, in microseconds: less moved by a busy machine than throughput. */
+  cpuUsPerRequest: number;
   p50Ms: number;
   p99Ms: number;
 }
 
-function nextMessage<T>(child: ChildProcess): Promise<T> {
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve(message as T));
-    child.once('exit', (code) => reject(new Error(`bench child exited with ${code}`)));
-  });
-}
-
-async function startServer(
-  mode: 'bridge' | 'bridge-quiet' | 'echo',
-  logDir: string,
-): Promise<{ child: ChildProcess; ready: ServerReady }> {
-  const child = fork(join(here, 'bridge-server.ts'), [mode, logDir, benchKeyId], childOptions);
-  return { child, ready: await nextMessage<ServerReady>(child) };
-}
-
 /** Load from several processes, so the load generator is not what limits the server. */
-async function measure(
-  port: number,
-  request: LoadOrder['request'],
-): Promise<{ answers: number; seconds: number; latencies: Float64Array }> {
+async function cpuOf(server: Server): Promise<number> {
+  server.child.send({ type: 'cpu' });
+  const usage = await nextMessage<NodeJS.CpuUsage>(server.child);
+  return usage.user + usage.system;
+}
+
+async function measure(server: Server, request: LoadOrder['request']): Promise<Round> {
+  const port = server.port;
+  const cpuBefore = await cpuOf(server);
   const reports = await Promise.all(
     Array.from({ length: clientProcesses }, () => {
-      const child = fork(join(here, 'load-client.ts'), [], childOptions);
+      const child = fork(join(here, 'load-client.ts'), [], { execArgv: tsx, stdio: 'inherit' });
       const order: LoadOrder = { port, connections: connections / clientProcesses, warmupMs, durationMs, request };
       child.send(order);
       return nextMessage<LoadReport>(child);
     }),
   );
-  const latencies = Float64Array.from(reports.flatMap((r) => r.latenciesMs));
+  const cpu = (await cpuOf(server)) - cpuBefore;
+  const sorted = sortedCopy(reports.flatMap((r) => r.latenciesMs));
   const answers = reports.reduce((sum, r) => sum + r.answers, 0);
   const seconds = Math.max(...reports.map((r) => r.durationMs)) / 1000;
-  return { answers, seconds, latencies };
-}
-
-function summarise(samples: { answers: number; seconds: number; latencies: Float64Array }[]): Figures {
-  const answers = samples.reduce((sum, s) => sum + s.answers, 0);
-  const seconds = samples.reduce((sum, s) => sum + s.seconds, 0);
-  const sorted = Float64Array.from(samples.flatMap((s) => Array.from(s.latencies))).sort();
   return {
     requestsPerSecond: Math.round(answers / seconds),
+    cpuUsPerRequest: Math.round((cpu / reports.reduce((sum, r) => sum + r.allAnswers, 0)) * 100) / 100,
     p50Ms: round3(percentile(sorted, 0.5)),
     p99Ms: round3(percentile(sorted, 0.99)),
   };
 }
 
-type Sample = Awaited<ReturnType<typeof measure>>;
+type Target = Exclude<ServerMode, 'echo'>;
+const targets: Target[] = ['packaged', 'development', 'quiet'];
+const minimumRatio: Record<Target, number | undefined> = { packaged: 0.9, development: 0.6, quiet: undefined };
 
 interface Scenario {
   name: string;
@@ -83,37 +113,81 @@ const scenarios: Scenario[] = [
   { name: 'ExportKey of a cached key', request: { command: 'ExportKey', params: { keyId: benchKeyId } } },
 ];
 
-type Target = 'echo' | 'bridge' | 'bridgeQuiet';
+interface TargetFigures {
+  requestsPerSecond: Range;
+  cpuUsPerRequest: Range;
+  p99Ms: Range;
+  /** Per round, against the echo server's figure of the same round. */
+  throughputRatio: Range;
+  p99Ratio: Range;
+}
 
-async function compare(scenario: Scenario, ports: Record<Target, number>) {
-  const samples: Record<Target, Sample[]> = { echo: [], bridge: [], bridgeQuiet: [] };
-  const targets: Target[] = ['echo', 'bridge', 'bridgeQuiet'];
+function figuresOf(own: Round[], echo: Round[]): TargetFigures {
+  return {
+    requestsPerSecond: rangeOf(own.map((r) => r.requestsPerSecond)),
+    cpuUsPerRequest: rangeOf(own.map((r) => r.cpuUsPerRequest)),
+    p99Ms: rangeOf(own.map((r) => r.p99Ms)),
+    throughputRatio: rangeOf(own.map((r, i) => ratio(r.requestsPerSecond, echo[i].requestsPerSecond))),
+    p99Ratio: rangeOf(own.map((r, i) => ratio(r.p99Ms, echo[i].p99Ms))),
+  };
+}
+
+function report(scenario: Scenario, figures: Record<Target, TargetFigures>, echo: Round[]): void {
+  console.log(`\n${scenario.name}:`);
+  const row = (f: TargetFigures) => ({
+    'req/s': showRange(f.requestsPerSecond),
+    'CPU µs/req': showRange(f.cpuUsPerRequest),
+    'p99 ms': showRange(f.p99Ms),
+    'x echo': showRange(f.throughputRatio),
+    'p99 x echo': showRange(f.p99Ratio),
+  });
+  console.table({
+    ...Object.fromEntries(targets.map((t) => [t, row(figures[t])])),
+    echo: {
+      'req/s': showRange(rangeOf(echo.map((r) => r.requestsPerSecond))),
+      'CPU µs/req': showRange(rangeOf(echo.map((r) => r.cpuUsPerRequest))),
+      'p99 ms': showRange(rangeOf(echo.map((r) => r.p99Ms))),
+    },
+  });
+  for (const target of targets) {
+    const minimum = minimumRatio[target];
+    if (minimum === undefined) continue;
+    const f = figures[target];
+    console.log(
+      `${target}: throughput ${showRange(f.throughputRatio)} x echo (target >= ${minimum}): ${verdict(f.throughputRatio, (x) => x >= minimum)}`,
+    );
+  }
+  const p99 = figures.packaged.p99Ratio;
+  console.log(`packaged: p99 ${showRange(p99)} x echo (target <= 1.5): ${verdict(p99, (x) => x <= 1.5)}`);
+}
+
+async function compare(scenario: Scenario, servers: Record<ServerMode, Server>) {
+  const samples: Record<ServerMode, Round[]> = { packaged: [], development: [], quiet: [], echo: [] };
+  const order: ServerMode[] = ['echo', ...targets];
   for (let round = 0; round < rounds; round++) {
     // Rotate the order, so no side always runs on a warmer machine.
-    const order = targets.map((_, i) => targets[(i + round) % targets.length]);
-    for (const target of order) samples[target].push(await measure(ports[target], scenario.request));
+    for (let i = 0; i < order.length; i++) {
+      const mode = order[(i + round) % order.length];
+      samples[mode].push(await measure(servers[mode], scenario.request));
+    }
   }
-  const bridge = summarise(samples.bridge);
-  const echo = summarise(samples.echo);
-  const bridgeQuiet = summarise(samples.bridgeQuiet);
-  const ratio = (x: number, y: number) => Math.round((x / y) * 1000) / 1000;
-  const throughputRatio = ratio(bridge.requestsPerSecond, echo.requestsPerSecond);
-  const p99Ratio = ratio(bridge.p99Ms, echo.p99Ms);
-  console.log(`\n${scenario.name}:`);
-  console.table({ bridge, echo, 'bridge, log lines dropped': bridgeQuiet });
-  console.log(`throughput ratio ${throughputRatio} (target >= 0.8): ${throughputRatio >= 0.8 ? 'met' : 'MISSED'}`);
-  console.log(`p99 ratio ${p99Ratio} (target <= 1.5): ${p99Ratio <= 1.5 ? 'met' : 'MISSED'}`);
-  const quiet = { ...bridgeQuiet, throughputRatio: ratio(bridgeQuiet.requestsPerSecond, echo.requestsPerSecond) };
-  console.log(
-    `without log lines: throughput ratio ${quiet.throughputRatio}, p99 ratio ${ratio(bridgeQuiet.p99Ms, echo.p99Ms)}`,
-  );
-  return {
-    throughputRatio,
-    p99Ratio,
-    ...bridge,
-    echo,
-    withoutLogLines: { ...quiet, p99Ratio: ratio(bridgeQuiet.p99Ms, echo.p99Ms) },
-  };
+  const figures = Object.fromEntries(targets.map((t) => [t, figuresOf(samples[t], samples.echo)])) as Record<
+    Target,
+    TargetFigures
+  >;
+  report(scenario, figures, samples.echo);
+  return { ...figures, echo: samples.echo, rounds: Object.fromEntries(targets.map((t) => [t, samples[t]])) };
+}
+
+/** The tool stand-in with the bench's certificate in its store. */
+async function prepareTool(logDir: string): Promise<Pick<Setup, 'macTool' | 'env'>> {
+  const tools = await prepareStandIn();
+  const certificate = await makeCertificate({ commonName: 'Bench' });
+  const storeDir = join(logDir, 'cert-store');
+  new CertificateStore(storeDir).write([
+    { keyId: benchKeyId, content: certificate.content, thumbprintSha256: certificate.thumbprintSha256 },
+  ]);
+  return { macTool: tools.mac, env: { ...process.env, QLT_CERT_STORE_DIR: storeDir } };
 }
 
 /**
@@ -141,30 +215,42 @@ async function installedCheckMicroseconds(): Promise<number> {
   return Number(process.hrtime.bigint() - started) / lookups / 1000;
 }
 
+/** Its share of an ExportKey at the best packaged round's rate, where the single thread spends 1 / rate on each. */
+async function installedCheck(exportKey: Record<Target, TargetFigures>) {
+  const checkUs = await installedCheckMicroseconds();
+  const share = Math.round(((checkUs * exportKey.packaged.requestsPerSecond.max) / 1e6) * 10000) / 100;
+  console.log(
+    `installed-key check: ${checkUs.toFixed(3)} µs, ${share} % of an ExportKey (target <= 2 %): ${share <= 2 ? 'met' : 'MISSED'}`,
+  );
+  return { microseconds: Math.round(checkUs * 1000) / 1000, percentOfExportKey: share };
+}
+
 async function run(): Promise<Record<string, unknown>> {
   const logDir = mkdtempSync(join(tmpdir(), 'qlt-bench-'));
-  const bridge = await startServer('bridge', logDir);
-  const quiet = await startServer('bridge-quiet', logDir);
-  const echo = await startServer('echo', logDir);
-  const logging = 'createNodeLogging (core/platform/node-logging.ts), file at info level, console off';
-  console.log(
-    `transport: TCP loopback, ${connections} connections from ${clientProcesses} processes, ${rounds} rounds of ${durationMs} ms`,
-  );
-  console.log(`bridge logging: ${logging}`);
+  const setup: Setup = { logDir, ...(await prepareTool(logDir)) };
+  const modes: ServerMode[] = ['echo', ...targets];
+  const started = await Promise.all(modes.map((mode) => startServer(mode, setup)));
+  const servers = Object.fromEntries(modes.map((mode, i) => [mode, started[i]])) as Record<ServerMode, Server>;
+  const where = machine();
+  const load = `TCP loopback, ${connections} connections from ${clientProcesses} processes, ${rounds} rounds of ${durationMs} ms`;
+  console.log(`${load}; ${where.cores} cores`);
   try {
-    const ports = { bridge: bridge.ready.port, bridgeQuiet: quiet.ready.port, echo: echo.ready.port };
-    const unknown = await compare(scenarios[0], ports);
-    const exportKey = await compare(scenarios[1], ports);
-    const checkUs = await installedCheckMicroseconds();
-    // At the measured throughput the single-threaded bridge spends 1 / rate on each request.
-    const checkShare = Math.round(((checkUs * exportKey.requestsPerSecond) / 1e6) * 10000) / 100;
-    console.log(
-      `installed-key check: ${checkUs.toFixed(3)} µs, ${checkShare} % of an ExportKey (target <= 2 %): ${checkShare <= 2 ? 'met' : 'MISSED'}`,
-    );
-    const installedCheck = { microseconds: Math.round(checkUs * 1000) / 1000, percentOfExportKey: checkShare };
-    return { ...unknown, exportKey: { ...exportKey, installedCheck }, transport: 'tcp-loopback', connections, logging };
+    const unknownCommand = await compare(scenarios[0], servers);
+    const exportKey = await compare(scenarios[1], servers);
+    return {
+      unknownCommand,
+      exportKey: { ...exportKey, installedCheck: await installedCheck(exportKey) },
+      load,
+      machine: where,
+      configurations: {
+        packaged: 'createNodeLogging, info and above to the file, no console',
+        development: 'createNodeLogging, info and above to the file and to the console (a file)',
+        quiet: 'every log line dropped: what the bridge itself costs',
+      },
+      certificateClient: 'UserCertificatesClient on CertTool with the tool stand-in (first ExportKey runs get)',
+    };
   } finally {
-    for (const server of [bridge, quiet, echo]) server.child.kill();
+    for (const server of started) server.child.kill();
     rmSync(logDir, { recursive: true, force: true });
   }
 }

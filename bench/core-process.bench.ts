@@ -1,9 +1,16 @@
 // The core in a process of its own, compiled as a release build: time from process start to the bridge
-// listening with "--background", and the peak resident memory after 10,000 bridge requests.
+// listening with "--background", and the peak resident memory after 10,000 bridge requests. Then the
+// Chromium host's start as `npm start -- --packaged --background` makes it.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { BridgeClient } from '../sandbox/bridge-client/bridge-client';
 import { compileCoreChild, removeCompiled, startCompiledCore } from '../test/stress/compiled-core';
 import { startParties } from '../test/stress/system';
+import { measureHostStart } from './host-start';
 import type { Bench } from './run';
+import { machine, rangeOf, showRange, verdict } from './stats';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const starts = 7;
 const requests = 10_000;
@@ -28,12 +35,23 @@ async function run(): Promise<Record<string, unknown>> {
       fromFork.push(started.startedInMs);
       await started.stop();
     }
-    const startup = { listeningAtMsMedian: median(listeningAt), forkToReadyMsMedian: median(fromFork), starts };
-    console.table(startup);
-    const startupMet = startup.listeningAtMsMedian <= 1500;
+    const startup = {
+      listeningAtMs: rangeOf(listeningAt),
+      listeningAtMsMedian: median(listeningAt),
+      forkToReadyMs: rangeOf(fromFork),
+      starts,
+    };
+    const startupMet = verdict(startup.listeningAtMs, (x) => x < 500);
     console.log(
-      `bridge listening ${startup.listeningAtMsMedian} ms after process start (target <= 1500 ms): ${startupMet ? 'met' : 'MISSED'}`,
+      `bridge listening ${showRange(startup.listeningAtMs)} ms after process start, median ${startup.listeningAtMsMedian} (target < 500 ms): ${startupMet}`,
     );
+    console.log(`fork to ready message ${showRange(startup.forkToReadyMs)} ms`);
+    const host = await measureHostStart(root, 3);
+    if (host) {
+      console.log(
+        `Chromium host, --packaged --background, fork to bridge answering: bundle ${showRange(host.bundleMs)} ms, sources through tsx ${showRange(host.sourcesMs)} ms`,
+      );
+    } else console.log('Chromium host start: skipped, the bridge port is taken (run the bench in a network namespace)');
 
     const running = await startCompiledCore(compiled, core);
     try {
@@ -66,6 +84,8 @@ async function run(): Promise<Record<string, unknown>> {
       console.log(`peak resident memory ${memory.peakRssMb} MB (target < 150 MB): ${memoryMet ? 'met' : 'MISSED'}`);
       return {
         startup: { ...startup, targetMet: startupMet },
+        chromiumHostStart: host ?? { skipped: 'the bridge port was taken' },
+        machine: machine(),
         memory: { ...memory, targetMet: memoryMet },
         composition: 'fake-host composition root (test/stress/core-child.ts), compiled, on Node.js',
       };

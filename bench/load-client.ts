@@ -12,6 +12,8 @@ export interface LoadOrder {
 
 export interface LoadReport {
   answers: number;
+  /** Answers of the warm-up and the measured time together. */
+  allAnswers: number;
   durationMs: number;
   latenciesMs: number[];
 }
@@ -46,6 +48,7 @@ async function load(order: LoadOrder): Promise<LoadReport> {
   let measuring = false;
   let stopped = false;
   let answers = 0;
+  let allAnswers = 0;
   sockets.forEach((socket, i) => {
     const request = Buffer.from(
       JSON.stringify({ id: `bench-${process.pid}-${i}`, process: 'bench', ...order.request }),
@@ -54,6 +57,7 @@ async function load(order: LoadOrder): Promise<LoadReport> {
       socket,
       request,
       (ms) => {
+        allAnswers++;
         if (!measuring) return;
         answers++;
         latencies.push(ms);
@@ -70,7 +74,7 @@ async function load(order: LoadOrder): Promise<LoadReport> {
   stopped = true;
   await new Promise((resolve) => setTimeout(resolve, 50));
   sockets.forEach((s) => s.destroy());
-  return { answers, durationMs, latenciesMs: latencies };
+  return { answers, allAnswers, durationMs, latenciesMs: latencies };
 }
 
 process.once('message', (order: LoadOrder) => {

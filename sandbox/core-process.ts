@@ -9,7 +9,12 @@ export interface CoreProcessOptions {
   env: NodeJS.ProcessEnv;
   /** Everything the process writes goes here. */
   outputFile: string;
+  /** Run the bundle that `npm run build:core` made instead of transpiling the sources at start. */
+  bundled?: boolean;
 }
+
+/** The host's bundle, made by scripts/build-core.mjs. */
+export const hostBundle = (root: string): string => join(root, 'dist', 'sandbox', 'chromium-host.mjs');
 
 export interface CoreReady {
   logFile: string;
@@ -28,10 +33,11 @@ export interface CoreProcess {
 
 export function startCoreProcess(options: CoreProcessOptions): CoreProcess {
   const out = openSync(options.outputFile, 'a');
-  const child = fork(join(options.root, 'sandbox', 'chromium-host', 'main.ts'), options.args, {
+  const entry = options.bundled ? hostBundle(options.root) : join(options.root, 'sandbox', 'chromium-host', 'main.ts');
+  const child = fork(entry, options.args, {
     cwd: options.root,
     env: options.env,
-    execArgv: ['--import', 'tsx'],
+    execArgv: options.bundled ? [] : ['--import', 'tsx'],
     stdio: ['ignore', out, out, 'ipc'],
   });
   closeSync(out);

@@ -5,11 +5,15 @@ import { UsageError } from './cli-usage';
 
 export interface RunOptions {
   headless: boolean;
+  /** As a packaged run: the screens from their file, the packaged log configuration, no console. */
+  packaged: boolean;
+  /** The core's own "--background": no main window at start. */
+  background: boolean;
   userDataDir: string;
   remoteDebuggingPort?: number;
 }
 
-export const runUsage = 'options: --headless, --user-data-dir DIR, --remote-debugging-port N';
+export const runUsage = 'options: --headless, --packaged, --background, --user-data-dir DIR, --remote-debugging-port N';
 
 export const defaultSandboxDataDir = (): string => join(homedir(), '.quillet-sandbox');
 
@@ -25,12 +29,16 @@ export function parsePortOption(name: string, text: string, allowZero = false): 
 /** The options that `npm start` and the Chromium host share. */
 export const sharedRunOptions = {
   headless: { type: 'boolean', default: false },
+  packaged: { type: 'boolean', default: false },
+  background: { type: 'boolean', default: false },
   'user-data-dir': { type: 'string' },
   'remote-debugging-port': { type: 'string' },
 } as const;
 
 interface SharedRunValues {
   headless: boolean;
+  packaged: boolean;
+  background: boolean;
   'user-data-dir'?: string;
   'remote-debugging-port'?: string;
 }
@@ -46,6 +54,8 @@ export function sharedRunValues(values: SharedRunValues, defaultDir: string, all
   const port = values['remote-debugging-port'];
   return {
     headless: values.headless,
+    packaged: values.packaged,
+    background: values.background,
     userDataDir: userDataDirOption(values['user-data-dir'], defaultDir),
     ...(port !== undefined && { remoteDebuggingPort: parsePortOption('--remote-debugging-port', port, allowPortZero) }),
   };

@@ -62,10 +62,22 @@ function npmScripts(root: string): Record<string, string> {
   return pkg.scripts ?? {};
 }
 
+/**
+ * Bundles the core and its host afresh (esbuild takes a fraction of a second, and a stale bundle
+ * would run yesterday's code), so the host starts without transpiling its sources.
+ */
+function buildCore(root: string): void {
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'build-core.mjs')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0)
+    throw new Error('npm run build:core failed: see the messages above, fix them and run again.');
+}
+
 /** Builds the parts that are missing; a part whose build script does not exist yet is skipped with a note. */
 export function buildMissing(root: string, notes: string[]): void {
   const parts: [string, string][] = [
-    ['build:core', join(root, 'dist', 'core', 'main.js')],
     ['build:ui', join(root, 'dist', 'core', 'quillet-desktop-app', 'browser', 'index.html')],
     ['build:tools', join(root, 'build', 'cert-tool', 'cert-tool.js')],
   ];
@@ -99,6 +111,7 @@ export async function runSandbox(root: string, options: RunOptions): Promise<voi
   findChromium();
   await assertPortsFree();
   const notes: string[] = [];
+  buildCore(root);
   buildMissing(root, notes);
   mkdirSync(options.userDataDir, { recursive: true });
 
@@ -117,12 +130,15 @@ export async function runSandbox(root: string, options: RunOptions): Promise<voi
   const outputFile = join(options.userDataDir, 'core-output.log');
   const args = ['--user-data-dir', options.userDataDir];
   if (options.headless) args.push('--headless');
+  if (options.packaged) args.push('--packaged');
+  if (options.background) args.push('--background');
   // Port 0 lets Chromium pick one and name it in its profile, where `npm run sandbox -- sign-in` finds it.
   args.push('--remote-debugging-port', String(options.remoteDebuggingPort ?? 0));
   const core = startCoreProcess({
     root,
     args,
     outputFile,
+    bundled: true,
     env: { ...process.env, QLT_PLATFORM: platform, QLT_CERT_STORE_DIR: join(options.userDataDir, 'cert-store') },
   });
 

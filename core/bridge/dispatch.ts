@@ -4,6 +4,7 @@ import { createLogger, type Logger } from '../common/logger';
 import { getAlgorithmOid } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
 import type { ExternalSignRequestData, SignatureResponse } from '../signing/signature-types';
+import { ExportKeyAnswers } from './export-key-answers';
 import { peerText } from './peer-text';
 import { tooManyPending, type ConnectionRequests, type PendingKind } from './pending-limits';
 import {
@@ -51,6 +52,8 @@ export interface BridgeRequest {
 
 /** Runs one request's command and returns the answer text. */
 export class BridgeDispatcher {
+  private readonly exportAnswers = new ExportKeyAnswers();
+
   constructor(
     private readonly signer: BridgeSigner,
     private readonly certificates: BridgeCertificates,
@@ -96,10 +99,7 @@ export class BridgeDispatcher {
       if (!(await this.certificates.findInstalledCertificate(keyId))) {
         return failureAnswer(idText, 'No installed certificate has the key id ' + keyId, GlobalErrorCodes.unknown);
       }
-      const model = await this.certificates.getCertificateModel(keyId);
-      const rsa = model.rsaParameters;
-      if (!rsa) throw new Error(`Certificate ${keyId} has no RSA parameters`);
-      return successAnswer(idText, { keyId, rsaModulus: rsa.modulus, rsaPublicExponent: rsa.exponent });
+      return this.exportAnswers.answer(idText, keyId, await this.certificates.getCertificateModel(keyId));
     } catch (error) {
       this.log.error('Error exporting key:', error);
       return failureAnswer(idText, errorText(error), GlobalErrorCodes.unknown);

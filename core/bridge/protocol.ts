@@ -75,7 +75,17 @@ function failureMembers(error?: string, errorCode?: GlobalErrorCodes): string {
 }
 
 export function successAnswer(idText: string | undefined, result: PipeResult): string {
-  return answer(idText, '"success":true,"result":' + stringify(result));
+  return successAnswerOfText(idText, resultText(result));
+}
+
+/** A result as answers carry it, for answers that keep it. */
+export function resultText(result: PipeResult): string {
+  return stringify(result);
+}
+
+/** A success answer around a result already serialised. */
+export function successAnswerOfText(idText: string | undefined, resultText: string): string {
+  return answer(idText, '"success":true,"result":' + resultText);
 }
 
 /** Failure answer in the `id, success, error, errorCode` order. */

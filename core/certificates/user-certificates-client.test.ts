@@ -283,16 +283,19 @@ describe('a main window closed during the installation', () => {
     return window;
   }
 
-  it.each(['darwin', 'win32'] as const)('%s: the installation goes on and every certificate is installed', async (platform) => {
-    const { client: c, tool } = client(platform);
-    await c.getAvailableCertificates();
-    const window = closingAtFirstProgress();
+  it.each(['darwin', 'win32'] as const)(
+    '%s: the installation goes on and every certificate is installed',
+    async (platform) => {
+      const { client: c, tool } = client(platform);
+      await c.getAvailableCertificates();
+      const window = closingAtFirstProgress();
 
-    await c.installBatch(['a', 'b'], window);
+      await c.installBatch(['a', 'b'], window);
 
-    expect(window.sent).toHaveLength(1);
-    expect((await tool.listCertificates()).map((m) => m.keyId).sort()).toEqual(['a', 'b']);
-  });
+      expect(window.sent).toHaveLength(1);
+      expect((await tool.listCertificates()).map((m) => m.keyId).sort()).toEqual(['a', 'b']);
+    },
+  );
 });
 
 describe('uninstall', () => {
@@ -408,6 +411,58 @@ describe('certificate models and the bridge list', () => {
     expect(Object.keys(listed[0])).toEqual(['keyId', 'content', 'serialNumber']);
     expect(tool.listArgs).toEqual([true]);
     expect(c.installedCertificates).toEqual([]);
+  });
+
+  it('answers ListCertificates from a listing younger than 2 s, refreshed after installs, uninstalls and age', async () => {
+    const tool = new FakeTool();
+    tool.listed = [model('k1', { content: 'MIIB1' })];
+    let now = 1_000_000;
+    const c = new UserCertificatesClient(tsp, tool, () => now);
+    const keys = async () => (await c.getP11Certificates()).map((m) => m.keyId);
+    const steps: { name: string; act: () => Promise<unknown> | void; keys: string[]; lists: number }[] = [
+      { name: 'first ask', act: () => undefined, keys: ['k1'], lists: 1 },
+      { name: 'just under 2 s later', act: () => void (now += 1999), keys: ['k1'], lists: 1 },
+      {
+        name: 'installed outside, 2 s after the listing',
+        act: () => {
+          tool.listed = [...tool.listed, model('k2', { content: 'MIIB2' })];
+          now += 1;
+        },
+        keys: ['k1', 'k2'],
+        lists: 2,
+      },
+      {
+        name: 'after an uninstall',
+        act: () => {
+          tool.listed = [tool.listed[1]];
+          return c.uninstall('k1');
+        },
+        keys: ['k2'],
+        lists: 3,
+      },
+    ];
+    for (const step of steps) {
+      await step.act();
+      expect({ step: step.name, keys: await keys() }).toEqual({ step: step.name, keys: step.keys });
+      expect({ step: step.name, lists: tool.listArgs.length }).toEqual({ step: step.name, lists: step.lists });
+    }
+  });
+
+  it('runs one listing for ListCertificates asked together, and passes its failure to each', async () => {
+    const tool = new FakeTool();
+    tool.listed = [model('k1', { content: 'MIIB1' })];
+    const c = new UserCertificatesClient(tsp, tool);
+    const answers = await Promise.all([c.getP11Certificates(), c.getP11Certificates(), c.getP11Certificates()]);
+    expect(answers.map((a) => a.length)).toEqual([1, 1, 1]);
+    expect(tool.listArgs).toEqual([true]);
+    const broken = new FakeTool();
+    broken.listCertificates = async () => {
+      throw new CertToolError('tool gone');
+    };
+    const failing = new UserCertificatesClient(tsp, broken);
+    await expect(Promise.all([failing.getP11Certificates(), failing.getP11Certificates()])).rejects.toThrow(
+      'tool gone',
+    );
   });
 });
 

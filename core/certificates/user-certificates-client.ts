@@ -52,6 +52,8 @@ function indexByKeyId(listed: readonly CertToolCertificateModel[]): Map<string, 
 export class UserCertificatesClient {
   private static shared?: UserCertificatesClient;
 
+  static readonly listFreshMs = 2000;
+
   static get instance(): UserCertificatesClient {
     return (UserCertificatesClient.shared ??= new UserCertificatesClient());
   }
@@ -63,13 +65,15 @@ export class UserCertificatesClient {
   /** Installed certificates by key id, with content where the tool gives it; the bridge checks every key against it. */
   private installedIndex: Map<string, CertToolCertificateModel> | undefined;
   private indexLoad: Promise<Map<string, CertToolCertificateModel>> | undefined;
+  /** When the index was last filed from a listing; ListCertificates answers from it for `listFreshMs`. */
+  private indexFiledAt = -Infinity;
   /** Raised by every install and uninstall, so a listing that started before one is not filed after it. */
   private changes = 0;
 
   constructor(
     private readonly tsp: CertificateSource = TspClient.instance,
     private readonly tool: CertificateTool = CertTool.instance,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   async syncAvailableCertificates(): Promise<void> {
@@ -112,8 +116,14 @@ export class UserCertificatesClient {
     return { certificates: this.availableCertificates.filter((c) => this.isInstalled(c)) };
   }
 
+  /**
+   * A PKCS#11 module sends ListCertificates for nearly every call it gets, and each listing is a tool
+   * run: a listing younger than `listFreshMs` answers them. Installs and uninstalls list afresh, and
+   * one made outside the application shows once the listing has aged.
+   */
   async getP11Certificates(): Promise<P11CertificateModel[]> {
-    const listed = await this.listInstalled();
+    const fresh = this.now() - this.indexFiledAt < UserCertificatesClient.listFreshMs ? this.installedIndex : undefined;
+    const listed = [...(fresh ?? (await this.loadInstalledIndex())).values()];
     return listed
       .filter((c) => typeof c.content === 'string' && c.content !== '')
       .map((c) => ({ keyId: c.keyId, content: c.content as string, serialNumber: c.serialNumber }));
@@ -160,7 +170,10 @@ export class UserCertificatesClient {
   private async listInstalled(): Promise<CertToolCertificateModel[]> {
     const changes = this.changes;
     const listed = await this.tool.listCertificates(true);
-    if (changes === this.changes) this.installedIndex = indexByKeyId(listed);
+    if (changes === this.changes) {
+      this.installedIndex = indexByKeyId(listed);
+      this.indexFiledAt = this.now();
+    }
     return listed;
   }
 

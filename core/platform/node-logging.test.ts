@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import log from 'electron-log/node';
@@ -35,6 +35,21 @@ describe('createNodeLogging', () => {
     logging.backend.write('App', 'debug', ['detail']);
     await eventually(() => expect(fileText()).toMatch(/\[debug\].*\(App\).*detail/));
     applyLogLevels(log, false, {});
+  });
+
+  it('writes console lines a turn later, joined into one write', async () => {
+    log.transports.console.level = 'info';
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      for (const n of [1, 2, 3]) logging.backend.write('PipeClient', 'info', [`console line ${n}`]);
+      expect(write).not.toHaveBeenCalled();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(write).toHaveBeenCalledTimes(1);
+      expect(String(write.mock.calls[0][0])).toMatch(/console line 1\n.*console line 2\n.*console line 3\n$/s);
+    } finally {
+      write.mockRestore();
+      log.transports.console.level = false;
+    }
   });
 
   it('after install, captures the console and logs errors that nothing handled while the process goes on', async () => {
@@ -88,5 +103,40 @@ describe('the log file at the end of the process', () => {
     expect(Math.max(...counts.values())).toBeLessThanOrEqual(2);
     if (end.includes('late'))
       expect(readFileSync(join(logDir, 'main.log'), 'utf8')).toMatch(/\[error\].*Unhandled.*late/);
+  });
+});
+
+describe('a log path that someone else planted', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qlt-log-planted-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const moduleUrl = new URL('./node-logging.ts', import.meta.url).href;
+
+  const plants = [
+    {
+      name: 'a symbolic link to a file of the user',
+      plant: (path: string, victim: string) => symlinkSync(victim, path),
+    },
+    { name: 'a folder', plant: (path: string) => mkdirSync(path) },
+  ];
+  it.each(plants)('is moved aside and never written through: $name', ({ name, plant }) => {
+    const logDir = join(dir, name.replace(/\W+/g, '-'));
+    mkdirSync(logDir);
+    const victim = join(logDir, 'victim.txt');
+    writeFileSync(victim, 'precious\n');
+    plant(join(logDir, 'main.log'), victim);
+    const script = `
+      const { createNodeLogging } = await import(${JSON.stringify(moduleUrl)});
+      const logging = createNodeLogging(${JSON.stringify(logDir)}, { console: false });
+      logging.backend.write('App', 'info', ['after the plant']);`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(child.stderr).toBe('');
+    expect(readFileSync(victim, 'utf8')).toBe('precious\n');
+    const path = join(logDir, 'main.log');
+    expect(lstatSync(path).isFile()).toBe(true);
+    expect(readFileSync(path, 'utf8')).toMatch(/\(App\).*after the plant/);
+    expect(lstatSync(path + '.bad').isFile()).toBe(false);
   });
 });

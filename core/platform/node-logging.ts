@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import log from 'electron-log/node';
 import type { LoggingHost } from './host';
-import { applyLogLevels, configureLogFile, scopedLogBackend } from './scoped-log-backend';
+import { installLogTransports } from './log-transports';
+import { applyLogLevels, scopedLogBackend } from './scoped-log-backend';
 
 export const nodeLogFileName = 'main.log';
 
@@ -10,20 +11,17 @@ export const nodeLogFileName = 'main.log';
  * console capture, and errors that nothing handled logged while the process goes on.
  */
 export function createNodeLogging(logDir: string, options: { console?: boolean } = {}): LoggingHost {
-  const path = join(logDir, nodeLogFileName);
-  log.transports.file.resolvePathFn = () => path;
+  const transports = installLogTransports(log, join(logDir, nodeLogFileName));
   applyLogLevels(log, options.console ?? true);
-  const file = configureLogFile(log.transports.file);
   let installed = false;
   return {
     backend: scopedLogBackend(log),
-    logFilePath: () => log.transports.file.getFile().path,
+    logFilePath: () => transports.path,
     install() {
       if (installed) return;
       installed = true;
       log.errorHandler.startCatching({ showDialog: false });
       Object.assign(console, log.functions);
-      process.on('exit', () => file.flushSync());
     },
   };
 }

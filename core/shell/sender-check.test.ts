@@ -40,14 +40,16 @@ describe('isAppPage', () => {
 });
 
 describe('isAppPage on Windows', () => {
-  const winStart = 'C:\\Users\\ana\\AppData\\Local\\Programs\\Quillet\\resources\\app\\dist\\core\\quillet-desktop-app\\browser\\index.html';
+  const winStart =
+    'C:\\Users\\ana\\AppData\\Local\\Programs\\Quillet\\resources\\app\\dist\\core\\quillet-desktop-app\\browser\\index.html';
   const source = (platform: string): AppPageSource => ({
     isPackaged: true,
     platform,
     startPagePath: () => winStart,
     devServerUrl: () => '',
   });
-  const upperCased = 'file:///C:/USERS/ANA/AppData/Local/Programs/Quillet/resources/app/dist/core/quillet-desktop-app/browser/INDEX.html#authorize';
+  const upperCased =
+    'file:///C:/USERS/ANA/AppData/Local/Programs/Quillet/resources/app/dist/core/quillet-desktop-app/browser/INDEX.html#authorize';
 
   it.each([
     { platform: 'win32', url: upperCased, app: true },

@@ -16,6 +16,19 @@ describe('parseHostArgs', () => {
   });
 });
 
+describe('parseRunArgs', () => {
+  it.each([
+    [[], { headless: false, packaged: false, background: false }],
+    [['--packaged', '--background'], { packaged: true, background: true }],
+    [
+      ['--headless', '--packaged', '--user-data-dir', 'x'],
+      { headless: true, packaged: true, userDataDir: resolve('x') },
+    ],
+  ])('%j', (args, expected) => {
+    expect(parseRunArgs(args)).toMatchObject(expected);
+  });
+});
+
 describe('command lines refused with one line', () => {
   it.each([
     [parseHostArgs, ['--remote-debugging-port', 'abc'], '--remote-debugging-port needs a port number, not "abc"'],
@@ -28,7 +41,7 @@ describe('command lines refused with one line', () => {
     [parseRunArgs, ['--headless=yes'], "Option '--headless' does not take an argument"],
     [parseRunArgs, ['--remote-debugging-port'], "Option '--remote-debugging-port <value>' argument missing"],
     [parseRunArgs, ['--remote-debugging-port', '0'], '--remote-debugging-port needs a port number, not "0"'],
-    [parseRunArgs, ['--background'], "Unknown option '--background'"],
+    [parseRunArgs, ['--packaged=yes'], "Option '--packaged' does not take an argument"],
   ])('%o %j', (parse, args, line) => {
     let thrown: unknown;
     try {

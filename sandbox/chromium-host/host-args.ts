@@ -18,17 +18,9 @@ export const defaultUserDataDir = (): string => process.env.QLT_USER_DATA_DIR ||
 
 /** The host's options and the core's; anything else is a usage error. */
 export function parseHostArgs(args: readonly string[]): HostCliOptions {
-  const { values } = parseArgs({
-    args: [...args],
-    options: {
-      ...sharedRunOptions,
-      packaged: { type: 'boolean', default: false },
-      background: { type: 'boolean', default: false },
-    },
-  });
+  const { values } = parseArgs({ args: [...args], options: sharedRunOptions });
   return {
     ...sharedRunValues(values, defaultUserDataDir(), true),
-    packaged: values.packaged,
     rest: values.background ? ['--background'] : [],
   };
 }

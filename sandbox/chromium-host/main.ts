@@ -10,6 +10,7 @@ import { KeyFileEncryption } from './encryption';
 import type { HostActivity } from './host-control';
 import { exitOnUsageError } from '../cli-usage';
 import { hostUsage, parseHostArgs } from './host-args';
+import { preparePackagedResources } from './packaged-resources';
 import { ChromiumUpdater } from './updater';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -62,11 +63,14 @@ export async function main(args: readonly string[]): Promise<void> {
     version: pkg.version,
     isPackaged: options.packaged,
     modulesDir: join(root, 'dist', 'core'),
-    // A packaged run finds its assets in the resources folder.
-    resourcesPath: options.packaged ? join(root, 'vendor', vendorConstants.vendorId, 'assets') : root,
+    // A packaged run finds its assets and its tool in the resources folder.
+    resourcesPath: options.packaged
+      ? preparePackagedResources(root, join(options.userDataDir, 'resources'), vendorConstants.vendorId)
+      : root,
     headless: options.headless,
     remoteDebuggingPort: options.remoteDebuggingPort,
-    logging: createNodeLogging(join(options.userDataDir, 'logs')),
+    // A packaged run logs as the Electron core does packaged: to the file only.
+    logging: createNodeLogging(join(options.userDataDir, 'logs'), { console: !options.packaged }),
     encryption: new KeyFileEncryption(options.userDataDir),
     updater: new ChromiumUpdater(pkg.version, platform, quit),
     onQuit: () => process.exit(0),

@@ -9,18 +9,34 @@ const userDataDir = freshUserDataDir();
 
 afterAll(() => rmSync(userDataDir, { recursive: true, force: true }));
 
-/** Processes whose command line names this run's user-data folder (Linux /proc). */
-function processesOfRun(): number[] {
+/** The command lines of the processes that name `dir` (Linux /proc). */
+function commandLinesNaming(dir: string): string[] {
   return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
+    .map((pid) => {
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(userDataDir);
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       } catch {
-        return false;
+        return '';
       }
     })
-    .map(Number);
+    .filter((line) => line.includes(dir));
+}
+
+const processesOfRun = () => commandLinesNaming(userDataDir);
+
+/** `npm start` in its own process group, so an interrupt reaches the whole tree as a terminal's Ctrl-C does. */
+function startRun(args: string[]) {
+  const run = spawn(process.execPath, ['--import', 'tsx', 'sandbox/run.ts', '--headless', ...args], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = { text: '' };
+  run.stdout.setEncoding('utf8').on('data', (t: string) => (output.text += t));
+  run.stderr.setEncoding('utf8').on('data', (t: string) => (output.text += t));
+  const exited = new Promise<number | null>((resolve) => run.once('exit', (code) => resolve(code)));
+  return { run, output, exited };
 }
 
 function askBridge(request: object): Promise<unknown> {
@@ -37,25 +53,13 @@ function askBridge(request: object): Promise<unknown> {
 describe('npm start', () => {
   it('prints where everything is, serves the bridge, and ends every process on Ctrl-C', async () => {
     assertScreensBuilt();
-    // Its own process group, so the interrupt reaches the whole tree as a terminal's Ctrl-C does.
-    const run = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'sandbox/run.ts', '--headless', '--user-data-dir', userDataDir],
-      {
-        cwd: root,
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    run.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
-    run.stderr.setEncoding('utf8').on('data', (t: string) => (out += t));
-    const exited = new Promise<number | null>((resolve) => run.once('exit', (code) => resolve(code)));
+    const { run, output, exited } = startRun(['--user-data-dir', userDataDir]);
+    const out = () => output.text;
     try {
-      await waitFor(() => out.includes('stop with Ctrl-C'), 'the block of addresses', 60_000);
-      expect(out).toContain(`bridge          127.0.0.1:${vendorConstants.portNumber}\n`);
-      expect(out).toContain(`log file        ${userDataDir}/logs/`);
-      expect(out).toContain('/sandbox/phone/');
+      await waitFor(() => out().includes('stop with Ctrl-C'), 'the block of addresses', 60_000);
+      expect(out()).toContain(`bridge          127.0.0.1:${vendorConstants.portNumber}\n`);
+      expect(out()).toContain(`log file        ${userDataDir}/logs/`);
+      expect(out()).toContain('/sandbox/phone/');
       expect(await askBridge({ id: 'e2e-1', command: 'NoSuchCommand' })).toMatchObject({ id: 'e2e-1', success: false });
       expect(processesOfRun().length).toBeGreaterThan(1);
     } finally {
@@ -64,6 +68,29 @@ describe('npm start', () => {
     expect(await exited).toBe(0);
     await waitFor(() => processesOfRun().length === 0, 'every process of the run to end', 15_000);
     expect(readFileSync(`${userDataDir}/logs/main.log`, 'utf8')).toContain('Event: quit');
+  });
+
+  it('runs as a packaged run with --packaged: the bundled host, the screens from their file, no console', async () => {
+    assertScreensBuilt();
+    const dir = freshUserDataDir();
+    const { run, output, exited } = startRun(['--packaged', '--user-data-dir', dir]);
+    try {
+      await waitFor(() => output.text.includes('stop with Ctrl-C'), 'the block of addresses', 60_000);
+      expect(await askBridge({ id: 'e2e-p', command: 'ListCertificates' })).toMatchObject({
+        id: 'e2e-p',
+        success: true,
+      });
+      const log = readFileSync(`${dir}/logs/main.log`, 'utf8');
+      expect(log).toMatch(/Loading bundled file: .*index\.html/);
+      expect(log).not.toMatch(/Tool path not found/);
+      expect(readFileSync(`${dir}/core-output.log`, 'utf8')).not.toContain('Starting up');
+      const commandLines = commandLinesNaming(dir);
+      expect(commandLines.some((line) => line.includes('dist/sandbox/chromium-host.mjs'))).toBe(true);
+    } finally {
+      process.kill(-run.pid!, 'SIGINT');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

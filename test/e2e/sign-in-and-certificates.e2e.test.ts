@@ -118,7 +118,10 @@ describe('the sign-in return', () => {
       (url) => (location.href = url),
       `http://127.0.0.1:${(redirector.address() as AddressInfo).port}/done`,
     );
-    await waitFor(() => core.log().includes(`Returning from Oidc: ${redactedQuery(back)}`), 'the redirect to be caught');
+    await waitFor(
+      () => core.log().includes(`Returning from Oidc: ${redactedQuery(back)}`),
+      'the redirect to be caught',
+    );
     // The core reloads the screens 2 s later: at the start route, without the code.
     await waitFor(() => seen.some(isMainWindow), 'the main window to be reloaded', 10_000);
     const reload = seen.find(isMainWindow)!;

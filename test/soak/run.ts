@@ -11,10 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { parseArgs } from 'node:util';
 import { runInNewContext } from 'node:vm';
-import log from 'electron-log/node';
 import { IpcEvents, SignatureScope } from '../../core/common/enums';
 import { setLogBackend } from '../../core/common/logger';
-import { applyLogLevels, configureLogFile, scopedLogBackend } from '../../core/platform/scoped-log-backend';
+import { createNodeLogging } from '../../core/platform/node-logging';
 import type { BridgeClient } from '../../sandbox/bridge-client/bridge-client';
 import { prepareStandIn, toolEnv } from '../../sandbox/cert-tool/fixture';
 import { parseOrExit, UsageError } from '../../sandbox/cli-usage';
@@ -84,10 +83,7 @@ async function main(): Promise<void> {
   toolEnv.set({ QLT_CERT_STORE_DIR: parties.storeDir });
   const core = await StressCore.start({ root, tools, trust: { url: parties.url } }, { pollingMs: 20 });
   // From here on the log goes to a file as in a packaged run, not into the fake host's memory.
-  log.transports.file.resolvePathFn = () => join(root, 'logs', 'main.log');
-  configureLogFile(log.transports.file);
-  applyLogLevels(log, false);
-  setLogBackend(scopedLogBackend(log));
+  setLogBackend(createNodeLogging(join(root, 'logs'), { console: false }).backend);
 
   const client = await core.connect();
   const [cachedKey, freshKey] = parties.certificates.map((c) => c.id);

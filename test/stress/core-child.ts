@@ -2,11 +2,9 @@
 // Arguments: scratch folder, trust-service address, the two tool launchers (macOS, Windows), and
 // "background" for a start with "--background". Logs go to a file as in a packaged run. The message
 // {type:'memory'} is answered with a `MemoryReport`.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import log from 'electron-log/node';
 import { setLogBackend } from '../../core/common/logger';
-import { applyLogLevels, configureLogFile, scopedLogBackend } from '../../core/platform/scoped-log-backend';
+import { createNodeLogging } from '../../core/platform/node-logging';
 import { StressCore } from './stress-core';
 
 export interface MemoryReport {
@@ -30,12 +28,9 @@ async function main([root, trustUrl, mac, win, mode]: string[]): Promise<void> {
   const core = await StressCore.start(parties, { background: mode === 'background' });
   const listeningAtMs = performance.now();
   // The log file as a packaged run writes it: info level, queued writes, no console.
-  mkdirSync(join(root, 'logs'), { recursive: true });
-  const logFile = join(root, 'logs', 'main.log');
-  log.transports.file.resolvePathFn = () => logFile;
-  configureLogFile(log.transports.file);
-  applyLogLevels(log, false);
-  setLogBackend(scopedLogBackend(log));
+  const logging = createNodeLogging(join(root, 'logs'), { console: false });
+  setLogBackend(logging.backend);
+  const logFile = logging.logFilePath();
   process.on('message', (message: { type?: string }) => {
     if (message.type !== 'memory') return;
     const report: MemoryReport = {

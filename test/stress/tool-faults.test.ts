@@ -1,6 +1,7 @@
 // The certificate tool failing at each command (macOS dialect): every caller gets its failure value
 // and the tool queue goes on with the next run.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserCertificatesClient } from '../../core/certificates/user-certificates-client';
 import { GetInstalledCertificatesFailures, IpcEvents, ProviderStatus } from '../../core/common/enums';
 import type { BridgeClient } from '../../sandbox/bridge-client/bridge-client';
 import { toolEnv } from '../../sandbox/cert-tool/fixture';
@@ -53,7 +54,16 @@ const operations: Operation[] = [
   },
   {
     action: 'list',
-    run: () => client.request('ListCertificates'),
+    run: async () => {
+      // ListCertificates reaches the tool only once the installed listing has aged.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + UserCertificatesClient.listFreshMs);
+      try {
+        return await client.request('ListCertificates');
+      } finally {
+        vi.useRealTimers();
+      }
+    },
     failure: { id: expect.any(String), ...bridgeFailure },
     again: () => client.request('ListCertificates'),
     success: (answer) => expect(answer).toMatchObject({ success: true, result: { certificates: expect.any(Array) } }),

@@ -1,8 +1,10 @@
+import { join } from 'node:path';
 import { app, type WebContents } from 'electron';
 import log from 'electron-log/main';
 import { createLogger, type LogBackend } from '../../common/logger';
 import type { LoggingHost } from '../host';
-import { applyLogLevels, configureLogFile, scopedLogBackend } from '../scoped-log-backend';
+import { installLogTransports } from '../log-transports';
+import { applyLogLevels, scopedLogBackend } from '../scoped-log-backend';
 
 const critical = createLogger('App');
 
@@ -13,14 +15,20 @@ function watchPage(contents: WebContents): void {
   contents.on('unresponsive', () => critical.error('Page is not responding:', contents.getURL()));
 }
 
+/** The per-user logs folder: ~/Library/Logs/<name> on macOS, <user data>/logs on Windows. */
+function userLogFile(): string {
+  app.setAppLogsPath();
+  return join(app.getPath('logs'), 'main.log');
+}
+
 /** The log facility under Electron: one file per user, scopes, console and error capture. */
 export class ElectronLogging implements LoggingHost {
   readonly backend: LogBackend = scopedLogBackend(log);
-  private readonly file = configureLogFile(log.transports.file);
+  private readonly transports = installLogTransports(log, userLogFile());
   private installed = false;
 
   logFilePath(): string {
-    return log.transports.file.getFile().path;
+    return this.transports.path;
   }
 
   install(): void {
@@ -31,7 +39,6 @@ export class ElectronLogging implements LoggingHost {
     log.initialize({ preload: false, spyRendererConsole: false });
     log.errorHandler.startCatching({ showDialog: false });
     Object.assign(console, log.functions);
-    process.on('exit', () => this.file.flushSync());
     app.on('render-process-gone', (_event, contents, details) => {
       critical.error('Page process gone:', {
         reason: details.reason,

@@ -1,0 +1,57 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { LogFileWriter, oldLogPath } from './log-file-writer';
+
+describe('LogFileWriter', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qlt-writer-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let count = 0;
+  const writerIn = (maxSize?: number) => {
+    const path = join(dir, `w${++count}`, 'main.log');
+    return { path, writer: new LogFileWriter(path, { maxSize }), text: () => readFileSync(path, 'utf8') };
+  };
+  const numbers = (text: string) => [...text.matchAll(/line (\d+)$/gm)].map((m) => +m[1]);
+  const eventually = (check: () => void) => vi.waitFor(check, { timeout: 2000, interval: 5 });
+
+  it('writes nothing while the caller runs, then every line in order', async () => {
+    const { path, writer, text } = writerIn();
+    for (let i = 0; i < 500; i++) writer.append(`line ${i}`);
+    expect(existsSync(path)).toBe(false);
+    await eventually(() => expect(numbers(text())).toEqual(Array.from({ length: 500 }, (_, i) => i)));
+    writer.close();
+  });
+
+  it('moves a full file to its .old name and writes on in a fresh one, never into the moved file', async () => {
+    const { path, writer, text } = writerIn(200);
+    const old = () => readFileSync(oldLogPath(path), 'utf8');
+    for (let i = 0; i < 12; i++) {
+      writer.append(`line ${i} ${'x'.repeat(40)}`);
+      // One line per turn, so the size check comes between them.
+      await eventually(() => expect(text()).toContain(`line ${i} `));
+    }
+    const current = numbers(text().replace(/ x+$/gm, ''));
+    const moved = numbers(old().replace(/ x+$/gm, ''));
+    expect(text().length).toBeLessThanOrEqual(250);
+    expect(current[0]).toBe(moved.at(-1)! + 1);
+    expect(current.at(-1)).toBe(11);
+    writer.append('line 99');
+    await eventually(() => expect(text()).toMatch(/line 99$/m));
+    expect(old()).not.toContain('line 99');
+    writer.close();
+  });
+
+  it('writes the queued lines and the write in flight at once when flushed', async () => {
+    const { writer, text } = writerIn();
+    writer.append('line 0');
+    // Let the first batch start its write, then queue more behind it.
+    await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 1; i < 100; i++) writer.append(`line ${i}`);
+    writer.flushSync();
+    const seen = numbers(text());
+    expect([...new Set(seen)]).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    expect(seen.length).toBeLessThanOrEqual(101);
+    writer.close();
+  });
+});

@@ -1,0 +1,50 @@
+import { writeSync } from 'node:fs';
+import { EOL } from 'node:os';
+
+/** The part of a process stream the writer uses. */
+export interface LineStream {
+  readonly fd?: number;
+  write(text: string): boolean;
+}
+
+/**
+ * Console lines joined into one write per turn of the event loop. A process's standard output to
+ * a file or a pipe writes synchronously, so one write per line would stall the loop on every line.
+ */
+export class LogStreamWriter {
+  private queue: string[] = [];
+  private scheduled = false;
+
+  constructor(private readonly stream: LineStream) {}
+
+  append(line: string): void {
+    this.queue.push(line + EOL);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(this.writeQueued);
+  }
+
+  /** For the end of the process, when no later turn comes. */
+  flushSync(): void {
+    const text = this.take();
+    if (!text) return;
+    try {
+      if (this.stream.fd === undefined) this.stream.write(text);
+      else writeSync(this.stream.fd, text);
+    } catch {
+      // The other end has gone; nobody is left to read it.
+    }
+  }
+
+  private readonly writeQueued = (): void => {
+    this.scheduled = false;
+    const text = this.take();
+    if (text) this.stream.write(text);
+  };
+
+  private take(): string {
+    const text = this.queue.join('');
+    this.queue = [];
+    return text;
+  }
+}
