@@ -1,8 +1,8 @@
 import type { Socket } from 'node:net';
 import type { Logger } from '../common/logger';
+import { peerText } from '../common/peer-text';
 import type { BridgeDispatcher } from './dispatch';
 import { Framer, type FrameSink, type RejectReason, type Rejection } from './framing';
-import { peerText } from './peer-text';
 import type { ConnectionRequests } from './pending-limits';
 import { bareFailureAnswer, type PipeData } from './protocol';
 import { rawIdText } from './raw-id';
