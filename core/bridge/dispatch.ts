@@ -4,8 +4,8 @@ import { createLogger, type Logger } from '../common/logger';
 import { getAlgorithmOid } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
 import type { ExternalSignRequestData, SignatureResponse } from '../signing/signature-types';
+import { peerText } from '../common/peer-text';
 import { ExportKeyAnswers } from './export-key-answers';
-import { peerText } from './peer-text';
 import { tooManyPending, type ConnectionRequests, type PendingKind } from './pending-limits';
 import {
   bareFailureAnswer,

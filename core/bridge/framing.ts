@@ -284,11 +284,7 @@ export class Framer {
     if (gapFrom >= 0 && hasContent(block, gapFrom, n)) {
       sink.rejected({ reason: 'stray', bytes: n - gapFrom });
     }
-    if (this.pending && carried) {
-      this.pending.append(Buffer.from(block));
-    } else if (fragStart >= 0) {
-      this.pending = new Fragment(Buffer.from(block.subarray(fragStart)));
-    }
+    this.keepFragment(block, fragStart, carried);
   }
 
   /**
@@ -296,12 +292,14 @@ export class Framer {
    * request with many nested objects arriving in pieces); only without one does the rest of the block go.
    */
   private stopRetrying(block: Buffer, at: number, fragStart: number, carried: boolean, sink: FrameSink): void {
-    if (this.pending && carried) {
-      this.pending.append(Buffer.from(block));
-    } else if (fragStart >= 0) {
-      this.pending = new Fragment(Buffer.from(block.subarray(fragStart)));
-    } else {
-      sink.rejected({ reason: 'invalid', bytes: block.length - at });
-    }
+    if (!this.keepFragment(block, fragStart, carried)) sink.rejected({ reason: 'invalid', bytes: block.length - at });
+  }
+
+  /** The open fragment waits for the next block: a carried one grows by this block, one it cut off starts. */
+  private keepFragment(block: Buffer, fragStart: number, carried: boolean): boolean {
+    if (this.pending && carried) this.pending.append(Buffer.from(block));
+    else if (fragStart >= 0) this.pending = new Fragment(Buffer.from(block.subarray(fragStart)));
+    else return false;
+    return true;
   }
 }

@@ -1,3 +1,5 @@
+import { setMaxListeners } from 'node:events';
+
 /** Requests that wait on the user (SignHash) or on the certificate tool (ExportKey, ListCertificates). */
 export type PendingKind = 'sign' | 'tool';
 
@@ -30,7 +32,10 @@ export class ConnectionRequests {
   private readonly own: Counts = { sign: 0, tool: 0 };
   private readonly gone = new AbortController();
 
-  constructor(private readonly overall: Counts) {}
+  constructor(private readonly overall: Counts) {
+    // Each waiting SignHash listens for the peer's leaving; its share is more than Node's warning threshold.
+    setMaxListeners(pendingPerConnection, this.gone.signal);
+  }
 
   get signal(): AbortSignal {
     return this.gone.signal;

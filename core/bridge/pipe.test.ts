@@ -340,6 +340,22 @@ describe('bridge against a hostile peer', () => {
     expect(texts.every((t) => !t.includes('\n') && t.length < 1000)).toBe(true);
   });
 
+  // JSON lets a line break stand raw between the members of an array id, and U+2028 and C1 controls
+  // raw inside any string; the answer echoes them.
+  it.each([
+    { name: 'a line break in an array id', id: '[1,\n"[info] (PipeClient) forged line"]' },
+    { name: 'a line separator in a text id', id: '"a\u2028[info] (PipeClient) forged line"' },
+    { name: 'a C1 control in a text id', id: '"a\u0085[info] (PipeClient) forged line"' },
+  ])('logs an answer echoing $name without a line of its own', async ({ id }) => {
+    const peer = await running.connect();
+    peer.write(`{"id":${id},"command":"Nope"}`);
+    peer.write({ id: 'next', command: 'Nope' });
+    await peer.answerFor('next');
+    const written = running.log.texts('PipeClient', 'debug').filter((t) => t.startsWith('Data written: '));
+    expect(written).toHaveLength(2);
+    expect(written.every((t) => !/[\n\r\u0085\u2028\u2029]/.test(t))).toBe(true);
+  });
+
   it.each([
     { name: 'nested 3,000 levels deep', id: '['.repeat(3000) + '1' + ']'.repeat(3000) },
     { name: 'beyond double range', id: '1e400' },

@@ -67,8 +67,9 @@ function hasId(idText: string | undefined): idText is string {
   return idText !== undefined && idText !== 'null';
 }
 
-function failureMembers(error?: string, errorCode?: GlobalErrorCodes): string {
-  let members = '"success":false';
+/** The members that follow `success` in a failure answer, each left out when absent. */
+function errorMembers(error?: string, errorCode?: GlobalErrorCodes): string {
+  let members = '';
   if (error !== undefined) members += ',"error":' + JSON.stringify(error);
   if (errorCode !== undefined) members += ',"errorCode":' + JSON.stringify(errorCode);
   return members;
@@ -90,14 +91,13 @@ export function successAnswerOfText(idText: string | undefined, resultText: stri
 
 /** Failure answer in the `id, success, error, errorCode` order. */
 export function failureAnswer(idText: string | undefined, error?: string, errorCode?: GlobalErrorCodes): string {
-  return answer(idText, failureMembers(error, errorCode));
+  return answer(idText, '"success":false' + errorMembers(error, errorCode));
 }
 
 /** The SignHash failure answer puts `success` first. */
 export function signFailureAnswer(idText: string | undefined, error?: string, errorCode?: GlobalErrorCodes): string {
-  const members = failureMembers(error, errorCode);
-  if (!hasId(idText)) return '{' + members + '}';
-  return '{"success":false,"id":' + idText + members.slice('"success":false'.length) + '}';
+  const id = hasId(idText) ? ',"id":' + idText : '';
+  return '{"success":false' + id + errorMembers(error, errorCode) + '}';
 }
 
 /** `{"id":…,"success":false}`: the answer to every unknown command. */

@@ -1,8 +1,8 @@
 import type { Socket } from 'node:net';
 import type { Logger } from '../common/logger';
+import { peerText } from '../common/peer-text';
 import type { BridgeDispatcher } from './dispatch';
 import { Framer, type FrameSink, type RejectReason, type Rejection } from './framing';
-import { answerText, peerText } from './peer-text';
 import type { ConnectionRequests } from './pending-limits';
 import { bareFailureAnswer, type PipeData } from './protocol';
 import { rawIdText } from './raw-id';
@@ -117,7 +117,8 @@ export class BridgeSession implements FrameSink {
     }
     const flushed = this.socket.write(answer, (error) => {
       if (error) this.log.error('Error on write:', error);
-      else this.log.debug('Data written: ' + answerText(answer));
+      // An answer echoes the peer's id and texts, raw line breaks and all, where JSON allows them.
+      else this.log.debug('Data written: ' + peerText(answer));
     });
     if (!flushed) this.holdReading();
   }

@@ -1,11 +1,17 @@
+import { getAlgorithmOid } from '../common/util';
+
 /** Digest lengths in bytes of the hash algorithms the trust service is asked to sign, by object identifier. */
-const digestBytes: Readonly<Record<string, { name: string; bytes: number }>> = {
-  '1.3.14.3.2.26': { name: 'SHA-1', bytes: 20 },
-  '2.16.840.1.101.3.4.2.4': { name: 'SHA-224', bytes: 28 },
-  '2.16.840.1.101.3.4.2.1': { name: 'SHA-256', bytes: 32 },
-  '2.16.840.1.101.3.4.2.2': { name: 'SHA-384', bytes: 48 },
-  '2.16.840.1.101.3.4.2.3': { name: 'SHA-512', bytes: 64 },
-};
+const digestBytes = new Map(
+  (
+    [
+      ['SHA-1', 20],
+      ['SHA-224', 28],
+      ['SHA-256', 32],
+      ['SHA-384', 48],
+      ['SHA-512', 64],
+    ] as const
+  ).map(([name, bytes]) => [getAlgorithmOid(name), { name, bytes }]),
+);
 
 /**
  * Bytes of canonical Base64 only. The decoder skips what it doesn't know and reads the URL alphabet too,
@@ -18,7 +24,7 @@ function strictBase64(text: string): Buffer | undefined {
 
 /** Why the trust service could not sign this hash, or undefined when it is a digest of the named algorithm. */
 export function hashProblem(hash: string, algorithmOid: string): string | undefined {
-  const algorithm = digestBytes[algorithmOid];
+  const algorithm = digestBytes.get(algorithmOid);
   if (!algorithm) return 'Unsupported hash algorithm: ' + algorithmOid;
   const bytes = strictBase64(hash);
   if (!bytes) return 'The hash is not Base64';

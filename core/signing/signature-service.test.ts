@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalErrorCodes, SignatureScope } from '../common/enums';
 import { setLogBackend } from '../common/logger';
+import { PendingLimits, pendingPerConnection } from '../bridge/pending-limits';
 import { CapturingLog } from '../platform/fake/fake-host';
 import { SignatureService, type Authorizer, type SigningTsp } from './signature-service';
 import type { AuthRespone, ExternalSignRequestData, SignatureResponse } from './signature-types';
@@ -521,6 +522,24 @@ describe('SignatureService requests whose peer has gone', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(authorizer.opened).toHaveLength(2);
     expect(tsp.signed.map((s) => s.token)).toEqual(['t1', 't2']);
+  });
+
+  it("a connection's full share of waiting requests raises no listener-leak warning", async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    const connection = new PendingLimits().forConnection();
+    const answers = Array.from({ length: pendingPerConnection }, (_, i) =>
+      service.sign(request('X', `x${i}`), connection.signal),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    // A leak warning is emitted on the next tick.
+    await new Promise((resolve) => process.nextTick(resolve));
+    process.off('warning', onWarning);
+    connection.close();
+    await Promise.all(answers);
+    expect(authorizer.opened).toHaveLength(1);
+    expect(warnings).toEqual([]);
   });
 
   it('a request that leaves while its window is open has nothing signed for it', async () => {

@@ -3,7 +3,7 @@ import { UserCertificatesClient } from '../certificates/user-certificates-client
 import { AppDataStore } from '../common/datastore';
 import { GlobalErrorCodes, isReusableSignatureScope, type SignatureScope } from '../common/enums';
 import { createLogger } from '../common/logger';
-import { peerText } from '../bridge/peer-text';
+import { peerText } from '../common/peer-text';
 import { AuthorizationFlow, unexpectedErrorMessage } from './authorization-flow';
 import { hashProblem } from './hash-check';
 import type { AuthRespone, ExternalSignRequestData, SignatureResponse } from './signature-types';

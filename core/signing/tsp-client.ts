@@ -5,9 +5,9 @@ import axios, {
   type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { peerText } from '../bridge/peer-text';
 import { AppDataStore, type SecureDataStore } from '../common/datastore';
 import { createLogger } from '../common/logger';
+import { peerText } from '../common/peer-text';
 import { vendorConstants } from '../common/vendor-constants';
 import {
   HttpClientError,

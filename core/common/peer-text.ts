@@ -15,15 +15,10 @@ function escapeChar(c: string): string {
  * huge text can't push the history out of the rotated files.
  */
 export function peerText(text: string): string {
-  return limited(text, (head) => head.replace(unsafe, escapeChar));
+  if (text.length <= peerTextLimit) return escapeAll(text);
+  return `${escapeAll(text.slice(0, peerTextLimit))}… [${text.length} characters]`;
 }
 
-/** An answer holds no raw control character, being JSON, but may echo a huge id. */
-export function answerText(text: string): string {
-  return limited(text, (head) => head);
-}
-
-function limited(text: string, escape: (head: string) => string): string {
-  if (text.length <= peerTextLimit) return escape(text);
-  return `${escape(text.slice(0, peerTextLimit))}… [${text.length} characters]`;
+function escapeAll(text: string): string {
+  return text.replace(unsafe, escapeChar);
 }
