@@ -38,9 +38,7 @@ export interface IpcOperations {
 
 /** Operations that only an authorization window's own handlers answer. */
 export type AuthorizationWindowChannel =
-  | IpcEvents.startAuthorizationRequest
-  | IpcEvents.getAuthorizationContext
-  | IpcEvents.cancelAuthorization;
+  IpcEvents.startAuthorizationRequest | IpcEvents.getAuthorizationContext | IpcEvents.cancelAuthorization;
 
 export type IpcChannel = keyof IpcOperations;
 export type IpcArg<C extends IpcChannel> = IpcOperations[C]['arg'];
