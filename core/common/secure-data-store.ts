@@ -4,6 +4,7 @@ import { Datastore, type StringEncryption } from './json-datastore';
 /** The access token and the cached signature authorizations in `secure-data.json`, encrypted. */
 export class SecureDataStore {
   readonly store: Datastore<SecureDataRecord>;
+  private authTokenRemovals = 0;
 
   constructor(dir: string, encryption: StringEncryption) {
     this.store = new Datastore<SecureDataRecord>({
@@ -55,7 +56,23 @@ export class SecureDataStore {
   }
 
   clearAuthTokens(): void {
+    this.authTokenRemovals++;
     this.store.set(DataStoreKeys.authTokens, {});
+  }
+
+  /** Every application's entries of the certificate; entries of a certificate whose id extends it with a colon go too. */
+  removeAuthTokensOf(certId: string): void {
+    this.authTokenRemovals++;
+    const prefix = certId + ':';
+    const kept = Object.entries(this.store.get(DataStoreKeys.authTokens) ?? {}).filter(
+      ([key]) => !key.startsWith(prefix),
+    );
+    this.store.set(DataStoreKeys.authTokens, Object.fromEntries(kept));
+  }
+
+  /** Raised by every removal, so an authorization that began before one does not cache into the emptied map. */
+  get authTokensGeneration(): number {
+    return this.authTokenRemovals;
   }
 
   formatAuthId(appName: string, certId: string): string {

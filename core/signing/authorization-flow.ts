@@ -35,6 +35,8 @@ export interface AuthorizationTsp {
   startAuthorizationRequest(params: StartAuthorizationRequest): Promise<StartAuthorizationResponse>;
   checkAuthorizationRequest(params: CompleteAuthorizationRequest): Promise<CompleteAuthorizationResponse>;
   setAuthToken(appName: string, certId: string, token: string, expiresIn: number): unknown;
+  /** Changes whenever cached authorizations are removed (a scope change, a sign-out, an uninstall). */
+  authCacheGeneration(): number;
 }
 
 export interface AuthorizationWindows {
@@ -73,15 +75,21 @@ class AuthorizationRun {
   private window?: HostWindow;
   private timer?: ReturnType<typeof setInterval>;
   private starting?: Promise<StartAuthorizationResponse | undefined>;
+  private pollInFlight = false;
   private settled = false;
   private resolveResult!: (result: AuthRespone) => void;
   readonly result = new Promise<AuthRespone>((resolve) => (this.resolveResult = resolve));
+  /** The cache as it stood when the flow began: a token is cached only into that same cache. */
+  private readonly cacheGeneration: number;
 
   constructor(
     private readonly request: AuthorizationRequest,
     private readonly tsp: AuthorizationTsp,
     private readonly config: AuthorizationConfig,
-  ) {}
+    private readonly onFailed: (window: HostWindow) => void,
+  ) {
+    this.cacheGeneration = tsp.authCacheGeneration();
+  }
 
   attach(window: HostWindow): void {
     this.window = window;
@@ -112,7 +120,10 @@ class AuthorizationRun {
     log.error('Error handling signature authorization request', error);
     if (this.settled) return;
     const window = this.window;
-    if (window && !window.isDestroyed()) window.send(IpcEvents.handleError, toHandleErrorPayload(error));
+    if (window && !window.isDestroyed()) {
+      window.send(IpcEvents.handleError, toHandleErrorPayload(error));
+      this.onFailed(window);
+    }
     this.stopPolling();
     this.deliver(failed);
   }
@@ -143,8 +154,19 @@ class AuthorizationRun {
       this.deliver(cancelled);
       return undefined;
     }
-    this.timer = setInterval(() => void this.poll(answer), this.config.pscDefaultPollingInterval);
+    this.timer = setInterval(() => void this.pollOnce(answer), this.config.pscDefaultPollingInterval);
     return answer;
+  }
+
+  /** A poll still waiting for its answer holds the next one back, so a slow service never piles up requests. */
+  private async pollOnce(start: StartAuthorizationResponse): Promise<void> {
+    if (this.pollInFlight) return;
+    this.pollInFlight = true;
+    try {
+      await this.poll(start);
+    } finally {
+      this.pollInFlight = false;
+    }
   }
 
   private async poll(start: StartAuthorizationResponse): Promise<void> {
@@ -177,11 +199,18 @@ class AuthorizationRun {
 
   private async cache(answer: CompleteAuthorizationResponse): Promise<void> {
     const { appName, certId, scope } = this.request;
-    if (isReusableSignatureScope(scope)) {
-      await this.tsp.setAuthToken(appName, certId, answer.access_token, answer.expires_in);
-    } else {
+    if (!isReusableSignatureScope(scope)) {
       log.info(`Not caching auth token for single-use scope: ${scope}`);
+    } else if (this.cacheCleared()) {
+      log.info('Not caching auth token: cached authorizations were removed while it was being authorized');
+    } else {
+      await this.tsp.setAuthToken(appName, certId, answer.access_token, answer.expires_in);
     }
+  }
+
+  /** A scope change, a sign-out or an uninstall since the start: the token must not outlive it in the cache. */
+  private cacheCleared(): boolean {
+    return this.tsp.authCacheGeneration() !== this.cacheGeneration;
   }
 
   /** After the result is fixed only a completed answer matters: its token still goes to the cache. */
@@ -204,6 +233,9 @@ export class AuthorizationFlow {
     return (AuthorizationFlow.shared ??= new AuthorizationFlow());
   }
 
+  /** The window of the last failed authorization, while the user has not closed it. */
+  private failedWindow?: HostWindow;
+
   constructor(
     private readonly tsp: AuthorizationTsp = TspClient.instance,
     private readonly windows: AuthorizationWindows = AppWindow,
@@ -213,11 +245,28 @@ export class AuthorizationFlow {
   /** Fails only when the window cannot be created; every other ending is a result. */
   async requestAuthToken(appName: string, certId: string, scope: SignatureScope): Promise<AuthRespone> {
     log.info(`Requesting new authorization token with scope: ${scope}`);
+    this.closeFailedWindow();
     const window = this.windows.createAuthorize();
-    const run = new AuthorizationRun({ appName, certId, scope }, this.tsp, this.config);
+    const run = new AuthorizationRun({ appName, certId, scope }, this.tsp, this.config, (failed) =>
+      this.keepFailedWindow(failed),
+    );
     run.attach(window);
     // Loaded only now, so the page finds its handler when it starts.
     this.windows.load(window).catch((error: unknown) => log.error('Failed to load the permission window', error));
     return run.result;
+  }
+
+  /** Failed windows stay open for the user to read, but only the latest: a flood of failures can't pile them up. */
+  private keepFailedWindow(window: HostWindow): void {
+    this.failedWindow = window;
+    window.on('closed', () => {
+      if (this.failedWindow === window) this.failedWindow = undefined;
+    });
+  }
+
+  private closeFailedWindow(): void {
+    const window = this.failedWindow;
+    this.failedWindow = undefined;
+    if (window && !window.isDestroyed()) window.close();
   }
 }

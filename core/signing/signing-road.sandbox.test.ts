@@ -51,7 +51,12 @@ beforeEach(() => {
   preferences.signatureScope = SignatureScope.SignatureSession;
   const tsp = new TspClient(service.url, store);
   const flow = new AuthorizationFlow(tsp, AppWindow, { pscAppClientId: clientId, pscDefaultPollingInterval: 40 });
-  signer = new SignatureService(tsp, { getCertificateModel: async () => ({ serialNumber: '1f' }) }, preferences, flow);
+  signer = new SignatureService(
+    tsp,
+    { findInstalledCertificate: async () => ({ serialNumber: '1f' }) },
+    preferences,
+    flow,
+  );
 });
 
 const anaCertificate = () => service.certificates.find((c) => c.user === 'ana')!;
