@@ -10,6 +10,11 @@ export interface InstalledCertificates {
   findInstalledCertificate(keyId: string): Promise<Pick<CertToolCertificateModel, 'content'> | undefined>;
 }
 
+/** Reached at the first lookup: creating the directory starts no certificate client. */
+const sharedInstalled: InstalledCertificates = {
+  findInstalledCertificate: (keyId) => UserCertificatesClient.instance.findInstalledCertificate(keyId),
+};
+
 /**
  * The installed certificates' details by key id, for the texts that name a certificate. Decoded once per
  * content: a remembered authorization asks at every signature.
@@ -23,7 +28,7 @@ export class CertificateDirectory {
 
   private readonly decoded = new Map<string, { content: string; details: CertificateDetails | undefined }>();
 
-  constructor(private readonly installed: InstalledCertificates = UserCertificatesClient.instance) {}
+  constructor(private readonly installed: InstalledCertificates = sharedInstalled) {}
 
   /** Undefined for a certificate that is not installed or does not decode; never fails. */
   async details(keyId: string): Promise<CertificateDetails | undefined> {

@@ -50,6 +50,7 @@ export class SecureDataStore {
     const tokens = { ...this.store.get(DataStoreKeys.authTokens) };
     const key = this.formatAuthId(appName, certId);
     if (!Object.hasOwn(tokens, key)) return false;
+    this.authTokenRemovals++;
     delete tokens[key];
     this.store.set(DataStoreKeys.authTokens, tokens);
     return true;
