@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, type OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { RouterLink } from '@angular/router';
@@ -19,6 +19,9 @@ export function outcomeLabel(entry: Pick<ActivityEntry, 'outcome' | 'errorCode'>
   return { key: `activity.outcome.${entry.outcome}` };
 }
 
+/** How often the screen asks again while it is shown: signatures arrive from other programs at any time. */
+export const activityRefreshMs = 3000;
+
 /** What programs may sign without asking (with Forget), and the history of what was asked and signed. */
 @Component({
   selector: 'app-activity',
@@ -27,7 +30,7 @@ export function outcomeLabel(entry: Pick<ActivityEntry, 'outcome' | 'errorCode'>
   templateUrl: './activity.component.html',
   styleUrl: './activity.component.scss',
 })
-export class ActivityComponent implements OnInit {
+export class ActivityComponent implements OnInit, OnDestroy {
   private readonly system = inject(SystemService);
   protected readonly remembered = signal<RememberedAuthorization[] | undefined>(undefined);
   protected readonly history = signal<ActivityEntry[] | undefined>(undefined);
@@ -37,9 +40,16 @@ export class ActivityComponent implements OnInit {
   protected readonly outcomeLabel = outcomeLabel;
   protected readonly failedOutcomes: readonly string[] = [ActivityOutcome.failed, ActivityOutcome.refused];
 
+  private refresh?: ReturnType<typeof setInterval>;
+
   async ngOnInit(): Promise<void> {
     this.system.showToolbar.set(true);
+    this.refresh = setInterval(() => void this.load(), activityRefreshMs);
     await this.load();
+  }
+
+  ngOnDestroy(): void {
+    clearInterval(this.refresh);
   }
 
   protected rowId(entry: RememberedAuthorization): string {

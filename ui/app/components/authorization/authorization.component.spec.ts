@@ -174,6 +174,19 @@ describe('AuthorizationComponent', () => {
       button: true,
     },
     {
+      case: 'no access token, as the client wraps it',
+      error: {
+        name: 'HttpClientError',
+        message: '{}',
+        data: {
+          errorCode: 'X_ERR_NOT_AXIOS_ERROR',
+          reason: { name: 'HttpClientError', data: { errorCode: 'X_ERR_NO_ACCESS_TOKEN' } },
+        },
+      },
+      status: 'You are signed out. Open Quillet Test and sign in, then try again. Open Quillet Test',
+      button: true,
+    },
+    {
       case: 'an access token the service refuses',
       error: { name: 'HttpClientError', message: '{}', data: { errorCode: 'ERR_BAD_REQUEST', status: 401 } },
       status: 'You are signed out. Open Quillet Test and sign in, then try again. Open Quillet Test',
