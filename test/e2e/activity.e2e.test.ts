@@ -134,6 +134,9 @@ describe('what the user approves, and what was signed', () => {
   });
 
   it('lists the remembered authorization and the history, newest first, in pt and en', async () => {
+    // A fresh page: a capture right after the host brought the window to the front came out at another window's size.
+    await core.main.reload();
+    await core.main.locator('.history-row').nth(2).waitFor();
     const rows = core.main.locator('.remembered-row');
     const holderCn = await text(core.main, '.remembered-row .holder');
     expect(await rows.count()).toBe(1);
@@ -228,5 +231,22 @@ describe('what the user approves, and what was signed', () => {
       await page.close();
     }
     await callApi(core.main, 'setAccessToken', core.token);
+  });
+
+  it('shows a hostile program name as escaped text, cut, and a single signature as such', async () => {
+    await callApi(core.main, 'setSignatureScope', 'single_signature');
+    const hostile = `<img src=x onerror="document.title='owned'">\u202Eexe.${'A'.repeat(120)}`;
+    const signing = requestSignature(hostile);
+    const page = await authorizationWindow();
+    await page.locator('.status .waiting').waitFor();
+    expect(await page.locator('.request img').count()).toBe(0);
+    expect(await text(page, '.who')).toMatch(
+      /^“<img src=x onerror="document\.title='owned'">\\u202eex…” wants to sign with /,
+    );
+    expect(await text(page, '.scope')).toBe(`looks_one ${en['auth.scope.single']}`);
+    await screenshot(page, 'authorization-single-hostile-en');
+    await page.locator('button.cancel').click();
+    expect(await signing.answer).toMatchObject({ success: false, errorCode: 'UserCancelled' });
+    await callApi(core.main, 'setSignatureScope', 'signature_session');
   });
 });

@@ -9,7 +9,9 @@ const oddCharacters = /[\p{Cc}\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufef
  * another, and a long one is cut with an ellipsis. Markup needs no care here: the template escapes it.
  */
 export function displayName(name: string, limit = displayNameLimit): string {
-  const visible = name.replace(oddCharacters, (c) => `\\u${c.codePointAt(0)!.toString(16).padStart(4, '0')}`);
-  const chars = [...visible];
-  return chars.length <= limit ? visible : `${chars.slice(0, limit - 1).join('')}…`;
+  const chars = [...name];
+  // Cut before escaping, so an escape is never cut in half.
+  const kept = chars.length <= limit ? name : chars.slice(0, limit - 1).join('');
+  const visible = kept.replace(oddCharacters, (c) => `\\u${c.codePointAt(0)!.toString(16).padStart(4, '0')}`);
+  return kept === name ? visible : `${visible}…`;
 }
