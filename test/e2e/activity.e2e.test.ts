@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { P11CertificateModel } from '../../core/certificates/cert-tool-types';
@@ -8,22 +7,19 @@ import { pt } from '../../ui/app/i18n/pt';
 import { vendorConstants } from '../../core/common/vendor-constants';
 import { assertScreensBuilt, routeOf, screenshot, waitFor } from './fixture';
 import {
+  approveNextOnPhone,
+  authorizationWindowOf,
   bridgeEndpoint,
   callApi,
-  isAuthorizeWindow,
   isMainWindow,
   listBridgeCertificates,
   Phone,
+  requestSignatureOf,
   startSignedInCore,
   trustService,
   verifiesAgainst,
   type SignedInCore,
 } from './signing-fixture';
-
-interface SignResult {
-  keyId: string;
-  signature: string;
-}
 
 let core: SignedInCore;
 let phone: Phone;
@@ -34,25 +30,9 @@ const text = async (page: Page, selector: string) =>
   ((await page.locator(selector).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
 const windowsCreated = () => core.run.activity.filter((a) => a.kind === 'window-created').length;
 
-function requestSignature(process = 'Writer') {
-  const data = randomBytes(32);
-  const hash = createHash('sha256').update(data).digest('base64');
-  const answer = bridge.request<SignResult>('SignHash', { keyId: cert.keyId, hash, hashAlgorithm: 'SHA-256' }, process);
-  return { data, answer };
-}
-
-async function authorizationWindow(): Promise<Page> {
-  const page = await core.run.findWindow(isAuthorizeWindow);
-  await page.waitForLoadState('domcontentloaded');
-  return page;
-}
-
-async function approveOnPhone(page: Page): Promise<void> {
-  const pending = await trustService.nextPending(decided);
-  decided.push(pending.authorizationRequestId);
-  await phone.decide(pending.authorizationRequestId, 'Approve');
-  await waitFor(() => page.isClosed(), 'the authorization window to close by itself');
-}
+const requestSignature = (process = 'Writer') => requestSignatureOf(bridge, cert, process);
+const authorizationWindow = () => authorizationWindowOf(core.run);
+const approveOnPhone = (page: Page) => approveNextOnPhone(phone, page, decided);
 
 /** Opens the activity screen in a fresh page, so it starts in the stored language. */
 async function openActivity(): Promise<void> {
