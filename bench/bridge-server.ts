@@ -38,9 +38,12 @@ const cachedModel: CertToolCertificateModel = {
   pkAlgorithm: 'Rsa',
   rsaParameters: { modulus: randomBytes(256).toString('base64'), exponent: 'AQAB' },
 };
+const installed = new Map([[benchKeyId, cachedModel]]);
 const certificates: BridgeCertificates = {
   getP11Certificates: unused,
   getCertificateModel: async (keyId) => (keyId === benchKeyId ? cachedModel : unused()),
+  // As the certificate client answers it: from its cached installed list.
+  findInstalledCertificate: async (keyId) => installed.get(keyId),
 };
 
 async function startBridge(logDir: string): Promise<ServerReady> {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UserCertificatesClient, type CertificateTool } from '../core/certificates/user-certificates-client';
 import type { ServerReady } from './bridge-server';
 import type { LoadOrder, LoadReport } from './load-client';
 import type { Bench } from './run';
@@ -119,6 +120,31 @@ async function compare(scenario: Scenario, ports: Record<Target, number>) {
   };
 }
 
+/**
+ * What the installed-key check adds to an ExportKey or SignHash: one lookup in the certificate client's
+ * cached list, timed in process, where the loopback load above is too noisy to tell a few per cent.
+ */
+async function installedCheckMicroseconds(): Promise<number> {
+  const listed = Array.from({ length: 50 }, (_, i) => ({
+    subject: 'CN=Bench',
+    keyId: `key-${i}`,
+    serialNumber: i.toString(16),
+    thumbprint: 'AA',
+    thumbprintSha256: 'BB',
+    pkAlgorithm: 'Rsa' as const,
+  }));
+  const tool = { listCertificates: async () => listed } as unknown as CertificateTool;
+  const client = new UserCertificatesClient(
+    { getAvailableCertificates: async () => [], getCertificateContent: async () => '' },
+    tool,
+  );
+  const lookups = 200_000;
+  await client.findInstalledCertificate('key-0');
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < lookups; i++) await client.findInstalledCertificate(`key-${i % 60}`);
+  return Number(process.hrtime.bigint() - started) / lookups / 1000;
+}
+
 async function run(): Promise<Record<string, unknown>> {
   const logDir = mkdtempSync(join(tmpdir(), 'qlt-bench-'));
   const bridge = await startServer('bridge', logDir);
@@ -133,7 +159,14 @@ async function run(): Promise<Record<string, unknown>> {
     const ports = { bridge: bridge.ready.port, bridgeQuiet: quiet.ready.port, echo: echo.ready.port };
     const unknown = await compare(scenarios[0], ports);
     const exportKey = await compare(scenarios[1], ports);
-    return { ...unknown, exportKey, transport: 'tcp-loopback', connections, logging };
+    const checkUs = await installedCheckMicroseconds();
+    // At the measured throughput the single-threaded bridge spends 1 / rate on each request.
+    const checkShare = Math.round(((checkUs * exportKey.requestsPerSecond) / 1e6) * 10000) / 100;
+    console.log(
+      `installed-key check: ${checkUs.toFixed(3)} µs, ${checkShare} % of an ExportKey (target <= 2 %): ${checkShare <= 2 ? 'met' : 'MISSED'}`,
+    );
+    const installedCheck = { microseconds: Math.round(checkUs * 1000) / 1000, percentOfExportKey: checkShare };
+    return { ...unknown, exportKey: { ...exportKey, installedCheck }, transport: 'tcp-loopback', connections, logging };
   } finally {
     for (const server of [bridge, quiet, echo]) server.child.kill();
     rmSync(logDir, { recursive: true, force: true });

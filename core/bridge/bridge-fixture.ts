@@ -47,14 +47,27 @@ export class FakeCertificates implements BridgeCertificates {
     ],
   ]);
   listCalls = 0;
+  /** Keys of the installed list; the cached list answers without a tool run, so lookups are counted apart. */
+  readonly installed = new Set(['k1', 'k2', 'k3']);
+  toolRuns = 0;
+
+  async findInstalledCertificate(keyId: string): Promise<CertToolCertificateModel | undefined> {
+    if (!this.installed.has(keyId)) return undefined;
+    return this.models.get(keyId) ?? { ...this.models.get('k3')!, keyId };
+  }
+
+  /** While set, listings wait for it, as behind a slow tool run. */
+  listGate: Promise<void> | undefined;
 
   async getP11Certificates(): Promise<P11CertificateModel[]> {
     this.listCalls++;
+    await this.listGate;
     if (this.listError) throw this.listError;
     return certificates;
   }
 
   async getCertificateModel(keyId: string): Promise<CertToolCertificateModel> {
+    this.toolRuns++;
     const model = this.models.get(keyId);
     if (!model) throw Object.assign(new Error(`Key ${keyId} not found`), { name: 'CertToolError' });
     return model;
@@ -64,13 +77,15 @@ export class FakeCertificates implements BridgeCertificates {
 /** Signs by calling `answer`; by default at once with a signature made from the hash. */
 export class FakeSigner implements BridgeSigner {
   readonly calls: ExternalSignRequestData[] = [];
+  readonly peers: (AbortSignal | undefined)[] = [];
   answer: (data: ExternalSignRequestData) => Promise<SignatureResponse> = async (data) => ({
     success: true,
     signature: 'sig-of-' + data.hash,
   });
 
-  sign(data: ExternalSignRequestData): Promise<SignatureResponse> {
+  sign(data: ExternalSignRequestData, peer?: AbortSignal): Promise<SignatureResponse> {
     this.calls.push(data);
+    this.peers.push(peer);
     return this.answer(data);
   }
 }

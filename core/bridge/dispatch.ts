@@ -4,6 +4,8 @@ import { createLogger, type Logger } from '../common/logger';
 import { getAlgorithmOid } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
 import type { ExternalSignRequestData, SignatureResponse } from '../signing/signature-types';
+import { peerText } from './peer-text';
+import { tooManyPending, type ConnectionRequests, type PendingKind } from './pending-limits';
 import {
   bareFailureAnswer,
   errorText,
@@ -15,13 +17,14 @@ import {
 
 /** What the bridge needs of the signature service. */
 export interface BridgeSigner {
-  sign(data: ExternalSignRequestData): Promise<SignatureResponse>;
+  sign(data: ExternalSignRequestData, peer?: AbortSignal): Promise<SignatureResponse>;
 }
 
 /** What the bridge needs of the certificate client. */
 export interface BridgeCertificates {
   getP11Certificates(): Promise<P11CertificateModel[]>;
   getCertificateModel(keyId: string): Promise<CertToolCertificateModel>;
+  findInstalledCertificate(keyId: string): Promise<CertToolCertificateModel | undefined>;
 }
 
 class BadParamsError extends Error {
@@ -39,6 +42,13 @@ function optionalTextParam(params: unknown, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** One request as the dispatcher sees it: the parsed record, its id as written, and its connection. */
+export interface BridgeRequest {
+  data: PipeData;
+  idText: string | undefined;
+  connection: ConnectionRequests;
+}
+
 /** Runs one request's command and returns the answer text. */
 export class BridgeDispatcher {
   constructor(
@@ -49,35 +59,55 @@ export class BridgeDispatcher {
   ) {}
 
   /** Unknown commands are answered at once; the three commands when their service has answered. */
-  handle(request: PipeData): string | Promise<string> {
-    switch (request.command.toLowerCase()) {
+  handle(request: BridgeRequest): string | Promise<string> {
+    const { command } = request.data;
+    switch (command.toLowerCase()) {
       case 'exportkey':
-        return this.exportKey(request);
+        return this.limited(request, 'tool', () => this.exportKey(request));
       case 'signhash':
-        return this.signHash(request);
+        return this.limited(request, 'sign', () => this.signHash(request));
       case 'listcertificates':
-        return this.listCertificates(request);
+        return this.limited(request, 'tool', () => this.listCertificates(request));
       default:
-        this.log.info('[Data]: Unrecognized command ' + request.command);
-        return bareFailureAnswer(request.id);
+        this.log.info('[Data]: Unrecognized command ' + peerText(command));
+        return bareFailureAnswer(request.idText);
     }
   }
 
-  private async exportKey({ id, params }: PipeData): Promise<string> {
+  /** A connection may keep only so many requests waiting; one more is answered at once. */
+  private async limited(request: BridgeRequest, kind: PendingKind, run: () => Promise<string>): Promise<string> {
+    const { connection, idText } = request;
+    if (!connection.enter(kind)) {
+      this.log.warn(`[Data]: ${tooManyPending[kind]}, refusing ${peerText(request.data.command)}`);
+      const answer = kind === 'sign' ? signFailureAnswer : failureAnswer;
+      return answer(idText, tooManyPending[kind], GlobalErrorCodes.unknown);
+    }
     try {
-      const keyId = textParam(params, 'keyId');
+      return await run();
+    } finally {
+      connection.leave(kind);
+    }
+  }
+
+  private async exportKey({ data, idText }: BridgeRequest): Promise<string> {
+    try {
+      const keyId = textParam(data.params, 'keyId');
+      // A key that is not installed costs no tool run: a flood of made-up ids can't hold up the tool's queue.
+      if (!(await this.certificates.findInstalledCertificate(keyId))) {
+        return failureAnswer(idText, 'No installed certificate has the key id ' + keyId, GlobalErrorCodes.unknown);
+      }
       const model = await this.certificates.getCertificateModel(keyId);
       const rsa = model.rsaParameters;
       if (!rsa) throw new Error(`Certificate ${keyId} has no RSA parameters`);
-      return successAnswer(id, { keyId, rsaModulus: rsa.modulus, rsaPublicExponent: rsa.exponent });
+      return successAnswer(idText, { keyId, rsaModulus: rsa.modulus, rsaPublicExponent: rsa.exponent });
     } catch (error) {
       this.log.error('Error exporting key:', error);
-      return failureAnswer(id, errorText(error), GlobalErrorCodes.unknown);
+      return failureAnswer(idText, errorText(error), GlobalErrorCodes.unknown);
     }
   }
 
-  private async signHash(request: PipeData): Promise<string> {
-    const { id, params } = request;
+  private async signHash({ data: request, idText, connection }: BridgeRequest): Promise<string> {
+    const { params } = request;
     try {
       const keyId = textParam(params, 'keyId');
       const data: ExternalSignRequestData = {
@@ -87,21 +117,21 @@ export class BridgeDispatcher {
         keyId,
         serialNumber: optionalTextParam(params, 'serialNumber'),
       };
-      const result = await this.signer.sign(data);
-      if (result.success) return successAnswer(id, { keyId, signature: result.signature! });
-      return signFailureAnswer(id, result.errorMessage, result.errorCode);
+      const result = await this.signer.sign(data, connection.signal);
+      if (result.success) return successAnswer(idText, { keyId, signature: result.signature! });
+      return signFailureAnswer(idText, result.errorMessage, result.errorCode);
     } catch (error) {
       this.log.error('Error signing hash:', error);
-      return failureAnswer(id, errorText(error), GlobalErrorCodes.unknown);
+      return failureAnswer(idText, errorText(error), GlobalErrorCodes.unknown);
     }
   }
 
-  private async listCertificates({ id }: PipeData): Promise<string> {
+  private async listCertificates({ idText }: BridgeRequest): Promise<string> {
     try {
-      return successAnswer(id, { certificates: await this.certificates.getP11Certificates() });
+      return successAnswer(idText, { certificates: await this.certificates.getP11Certificates() });
     } catch (error) {
       this.log.error('Error listing certificates:', error);
-      return failureAnswer(id, errorText(error), GlobalErrorCodes.unknown);
+      return failureAnswer(idText, errorText(error), GlobalErrorCodes.unknown);
     }
   }
 }

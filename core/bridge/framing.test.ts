@@ -12,8 +12,8 @@ function recorder(): FrameSink & { events: string[]; texts: string[] } {
       events.push(`req:${String(data.id)}`);
       texts.push(text);
     },
-    rejected({ reason, hasId, id }) {
-      events.push(hasId ? `${reason}:${String(id)}` : reason);
+    rejected({ reason, idText }) {
+      events.push(idText !== undefined ? `${reason}:${String(JSON.parse(idText))}` : reason);
     },
   };
 }
@@ -142,16 +142,24 @@ describe('Framer', () => {
     const sink = recorder();
     framer.push(utf8('{"'.repeat(256 * 1024)), sink);
     framer.push(utf8(req('after')), sink);
-    expect(sink.events).toEqual(['invalid', 'req:after']);
+    expect(sink.events).toEqual(['incomplete', 'req:after']);
+  });
+
+  it.each([8, 40])('keeps a request with %i nested objects that arrives in pieces', (depth) => {
+    const nested = '{"n":'.repeat(depth) + JSON.stringify('A'.repeat(300_000)) + '}'.repeat(depth);
+    const text = `{"id":"deep","command":"SignHash","params":${nested}}`;
+    const pieces = [];
+    for (let at = 0; at < text.length; at += 64 * 1024) pieces.push(text.slice(at, at + 64 * 1024));
+    expect(run(pieces)).toEqual(['req:deep']);
   });
 });
 
 describe('readId', () => {
   it.each([
-    ['{"id":"a\\"b","command":', { hasId: true, id: 'a"b' }],
-    ['{"command":"x", "id" : 42', { hasId: true, id: 42 }],
-    ['{"id":"unterminated', { hasId: false }],
-    ['{"identifier":"x"}', { hasId: false }],
+    ['{"id":"a\\"b","command":', { idText: '"a\\"b"' }],
+    ['{"command":"x", "id" : 42', { idText: '42' }],
+    ['{"id":"unterminated', {}],
+    ['{"identifier":"x"}', {}],
   ])('%s', (text, expected) => {
     expect(readId(text)).toEqual(expected);
   });

@@ -1,4 +1,5 @@
 import type { PipeData } from './protocol';
+import { rawIdText } from './raw-id';
 
 /** A block, or a fragment being put together, above this size is dropped. */
 export const maxFrameBytes = 1024 * 1024;
@@ -18,9 +19,8 @@ export type RejectReason =
 export interface Rejection {
   reason: RejectReason;
   bytes: number;
-  /** True when an `id` could be read, so the peer can be told. */
-  hasId: boolean;
-  id?: unknown;
+  /** The `id` as the peer wrote it, when one could be read, so the peer can be told. */
+  idText?: string;
 }
 
 export interface FrameSink {
@@ -97,14 +97,15 @@ function isRequest(value: Record<string, unknown>): value is Record<string, unkn
 
 const idPattern = /"id"\s*:\s*("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/;
 
-/** The `id` of damaged request text, when it still reads as a JSON text or number. */
-export function readId(text: string): { hasId: boolean; id?: unknown } {
+/** The `id` of damaged request text, as written, when it still reads as a JSON text or number. */
+export function readId(text: string): { idText?: string } {
   const match = idPattern.exec(text);
-  if (!match) return { hasId: false };
+  if (!match) return {};
   try {
-    return { hasId: true, id: JSON.parse(match[1]) };
+    JSON.parse(match[1]);
+    return { idText: match[1] };
   } catch {
-    return { hasId: false };
+    return {};
   }
 }
 
@@ -149,7 +150,7 @@ export class Framer {
   push(block: Buffer, sink: FrameSink): void {
     if (block.length > maxFrameBytes) {
       if (this.pending) this.dropPending('incomplete', sink);
-      sink.rejected({ reason: 'oversized', bytes: block.length, hasId: false });
+      sink.rejected({ reason: 'oversized', bytes: block.length });
       return;
     }
     const whole = this.parseWhole(block);
@@ -187,8 +188,7 @@ export class Framer {
       sink.request(value, text);
       return;
     }
-    const hasId = 'id' in value;
-    sink.rejected({ reason: 'invalid', bytes: Buffer.byteLength(text), hasId, id: value.id });
+    sink.rejected({ reason: 'invalid', bytes: Buffer.byteLength(text), idText: rawIdText(text) });
   }
 
   private rejectText(reason: RejectReason, text: string, bytes: number, sink: FrameSink): void {
@@ -236,7 +236,7 @@ export class Framer {
       const s = block.indexOf(OPEN, pos);
       if (s < 0) break;
       if (gapFrom >= 0 && hasContent(block, gapFrom, s)) {
-        sink.rejected({ reason: 'stray', bytes: s - gapFrom, hasId: false });
+        sink.rejected({ reason: 'stray', bytes: s - gapFrom });
       }
       const st = this.attempt;
       st.depth = 0;
@@ -244,7 +244,7 @@ export class Framer {
       st.escaped = false;
       const end = scanObject(block, s, st);
       if (retrying && (budget -= (end < 0 ? n : end) - s) < 0) {
-        this.abandon(block, s, fragStart, sink);
+        this.stopRetrying(block, s, fragStart, carried, sink);
         return;
       }
       if (end < 0) {
@@ -260,7 +260,7 @@ export class Framer {
       const text = block.toString('utf8', s, end);
       const value = parseObject(text);
       if (!value) {
-        if (fragStart >= 0 || this.pending) sink.rejected({ reason: 'invalid', bytes: end - s, hasId: false });
+        if (fragStart >= 0 || this.pending) sink.rejected({ reason: 'invalid', bytes: end - s });
         else this.rejectText('invalid', text, end - s, sink);
         gapFrom = -1;
         retrying = true;
@@ -282,7 +282,7 @@ export class Framer {
       pos = end;
     }
     if (gapFrom >= 0 && hasContent(block, gapFrom, n)) {
-      sink.rejected({ reason: 'stray', bytes: n - gapFrom, hasId: false });
+      sink.rejected({ reason: 'stray', bytes: n - gapFrom });
     }
     if (this.pending && carried) {
       this.pending.append(Buffer.from(block));
@@ -291,10 +291,17 @@ export class Framer {
     }
   }
 
-  /** The scan budget ran out: the rest of the block goes, with any open fragment. */
-  private abandon(block: Buffer, at: number, fragStart: number, sink: FrameSink): void {
-    if (this.pending) this.dropPending('incomplete', sink);
-    const start = fragStart >= 0 ? Math.min(fragStart, at) : at;
-    sink.rejected({ reason: 'invalid', bytes: block.length - start, hasId: false });
+  /**
+   * The scan budget ran out. An open fragment is kept, as the later blocks may well complete it (a
+   * request with many nested objects arriving in pieces); only without one does the rest of the block go.
+   */
+  private stopRetrying(block: Buffer, at: number, fragStart: number, carried: boolean, sink: FrameSink): void {
+    if (this.pending && carried) {
+      this.pending.append(Buffer.from(block));
+    } else if (fragStart >= 0) {
+      this.pending = new Fragment(Buffer.from(block.subarray(fragStart)));
+    } else {
+      sink.rejected({ reason: 'invalid', bytes: block.length - at });
+    }
   }
 }

@@ -126,9 +126,15 @@ describe.each<Transport>(['tcp', 'unix socket'])('bridge over %s', (transport) =
       logged: 'Error signing hash:',
     },
     {
-      name: 'an ExportKey of a key id the tool does not know',
+      name: 'an ExportKey of a key id that is not installed',
       request: { command: 'ExportKey', params: { keyId: 'nope' } },
-      answer: '{"id":"f","success":false,"error":"CertToolError: Key nope not found","errorCode":"Unknown"}',
+      answer: '{"id":"f","success":false,"error":"No installed certificate has the key id nope","errorCode":"Unknown"}',
+    },
+    {
+      name: 'an ExportKey of an installed key id the tool does not know',
+      setup: (r: RunningBridge) => r.certs.installed.add('stale'),
+      request: { command: 'ExportKey', params: { keyId: 'stale' } },
+      answer: '{"id":"f","success":false,"error":"CertToolError: Key stale not found","errorCode":"Unknown"}',
       logged: 'Error exporting key:',
     },
     {
@@ -180,20 +186,25 @@ describe.each<Transport>(['tcp', 'unix socket'])('bridge over %s', (transport) =
     expect(peer.answers).toEqual([]);
   });
 
-  it('stops reading from a peer that does not read its answers, and serves it fully once it does', async () => {
+  it('stops reading from a peer that does not read its answers, and answers every request once it does', async () => {
     running.signer.answer = async () => ({ success: true, signature: 'S'.repeat(16 * 1024) });
     peer.socket.pause();
     const total = 1000;
-    for (let i = 0; i < total; i += 20) {
-      for (let j = i; j < i + 20; j++) peer.write({ id: j, command: 'SignHash', params: signParams });
+    // Bursts of 16: no more may wait on one connection.
+    for (let i = 0; i < total; i += 16) {
+      for (let j = i; j < Math.min(i + 16, total); j++) peer.write({ id: j, command: 'SignHash', params: signParams });
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
     // 16 MB of answers would be waiting in the core; it read only what the peer's reading makes room for.
     expect(running.signer.calls.length).toBeLessThan(total);
     peer.socket.resume();
-    await peer.answerFor(total - 1);
-    expect(new Set(peer.answers.map((a) => JSON.parse(a).id)).size).toBe(total);
+    const answered = () => new Set(peer.answers.map((a) => JSON.parse(a).id));
+    await until(() => answered().size === total, 'every answer', 10_000);
+    // What piled up in the socket meanwhile arrives in large reads, beyond the 16 a connection may have waiting.
+    const refused = peer.answers.filter((a) => a.includes('Too many pending signature requests'));
+    expect(peer.answers).toHaveLength(total);
+    expect(refused.length).toBe(total - running.signer.calls.length);
   });
 
   it('keeps serving after dispose', async () => {
@@ -244,6 +255,102 @@ describe.each<Transport>(['tcp', 'unix socket'])('bridge over %s', (transport) =
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('bridge against a hostile peer', () => {
+  let running: RunningBridge;
+  beforeEach(async () => (running = await startBridge('tcp')));
+  afterEach(() => running.stop());
+
+  const sign = (id: number) => ({ id, command: 'SignHash', params: signParams });
+  const refusal = (id: number) =>
+    `{"success":false,"id":${id},"error":"Too many pending signature requests","errorCode":"Unknown"}`;
+
+  it('keeps 16 SignHash requests waiting per connection and 64 in all; one more is refused at once', async () => {
+    const pending = deferred<SignatureResponse>();
+    running.signer.answer = () => pending.promise;
+    const peers = await Promise.all([1, 2, 3, 4, 5].map(() => running.connect()));
+    for (let i = 0; i < 17; i++) peers[0].write(sign(i));
+    expect(await peers[0].answerFor(16)).toBe(refusal(16));
+    for (const [p, peer] of peers.slice(1, 4).entries()) {
+      for (let i = 0; i < 16; i++) peer.write(sign(100 * (p + 1) + i));
+      await until(() => running.signer.calls.length === 16 * (p + 2), 'the waiting requests');
+    }
+    peers[4].write(sign(500));
+    expect(await peers[4].answerFor(500)).toBe(refusal(500));
+    // A steady peer's other commands are still served.
+    expect(await peers[4].ask({ id: 'list', command: 'ListCertificates' })).toContain('"success":true');
+    pending.resolve({ success: true, signature: 'S' });
+    expect(await peers[4].ask(sign(501))).toContain('"success":true');
+    expect(peers[0].answers.filter((a) => a.includes('"success":true'))).toHaveLength(16);
+  });
+
+  it('bounds the certificate work a connection may keep waiting', async () => {
+    const gate = deferred<void>();
+    running.certs.listGate = gate.promise;
+    const [hostile, steady] = [await running.connect(), await running.connect()];
+    for (let i = 0; i < 17; i++) hostile.write({ id: i, command: 'ListCertificates' });
+    expect(await hostile.answerFor(16)).toBe(
+      '{"id":16,"success":false,"error":"Too many pending certificate requests","errorCode":"Unknown"}',
+    );
+    steady.write({ id: 's', command: 'ListCertificates' });
+    gate.resolve();
+    expect(await steady.answerFor('s')).toContain('"success":true');
+  });
+
+  it('answers an ExportKey for a key that is not installed without any tool run', async () => {
+    const peer = await running.connect();
+    for (let i = 0; i < 300; i++) {
+      expect(await peer.ask({ id: i, command: 'ExportKey', params: { keyId: `made-up-${i}` } })).toContain(
+        `"error":"No installed certificate has the key id made-up-${i}"`,
+      );
+    }
+    expect(running.certs.toolRuns).toBe(0);
+  });
+
+  it('tells the signature service when the connection of a waiting SignHash closes', async () => {
+    running.signer.answer = () => new Promise(() => undefined);
+    const peer = await running.connect();
+    peer.write(sign(1));
+    await until(() => running.signer.calls.length === 1, 'the sign call');
+    const [signal] = running.signer.peers;
+    expect(signal?.aborted).toBe(false);
+    peer.socket.destroy();
+    await until(() => signal!.aborted, 'the abort');
+  });
+
+  it.each([
+    {
+      name: 'a line break',
+      command: 'Nope\n[info] (PipeClient) forged line',
+      logged: '[Data]: Unrecognized command Nope\\n[info] (PipeClient) forged line',
+    },
+    {
+      name: '1 MB',
+      command: 'X'.repeat(1_000_000),
+      logged: `[Data]: Unrecognized command ${'X'.repeat(200)}… [1000000 characters]`,
+    },
+  ])('logs a command with $name escaped and cut', async ({ command, logged }) => {
+    const peer = await running.connect();
+    peer.write({ id: 'c', command });
+    await peer.answerFor('c');
+    const texts = running.log.texts('PipeClient');
+    expect(texts).toContain(logged);
+    expect(texts.every((t) => !t.includes('\n') && t.length < 1000)).toBe(true);
+  });
+
+  it.each([
+    { name: 'nested 3,000 levels deep', id: '['.repeat(3000) + '1' + ']'.repeat(3000) },
+    { name: 'beyond double range', id: '1e400' },
+    { name: 'written with escapes and a fraction', id: '"\\u0041"' },
+    { name: 'a fraction', id: '1.50' },
+  ])('echoes an id $name as it was written, and serves the next request', async ({ id }) => {
+    const peer = await running.connect();
+    peer.write(`{"id":${id},"command":"Nope"}`);
+    peer.write({ id: 'next', command: 'Nope' });
+    await peer.answerFor('next');
+    expect(peer.answers[0]).toBe(`{"id":${id},"success":false}`);
   });
 });
 

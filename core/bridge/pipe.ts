@@ -6,6 +6,7 @@ import { vendorConstants } from '../common/vendor-constants';
 import { SignatureService } from '../signing/signature-service';
 import { BridgeDispatcher, type BridgeCertificates, type BridgeSigner } from './dispatch';
 import { createIpcHandler, getBridgeEndpoint, type IpcHandler } from './endpoint';
+import { PendingLimits } from './pending-limits';
 import { errorText } from './protocol';
 import { BridgeSession } from './session';
 
@@ -35,6 +36,7 @@ export class PipeClient {
   private readonly connections = new Set<Socket>();
   private readonly handler: IpcHandler;
   private readonly dispatcher: BridgeDispatcher;
+  private readonly limits = new PendingLimits();
 
   // The services are obtained before the platform is checked, as their creation may fail first.
   constructor(
@@ -70,7 +72,8 @@ export class PipeClient {
   private accept(socket: Socket): void {
     log.info('[Connection]: got client connection');
     this.connections.add(socket);
-    new BridgeSession(socket, this.dispatcher, log, (gone) => this.connections.delete(gone)).open();
+    const requests = this.limits.forConnection();
+    new BridgeSession(socket, this.dispatcher, log, (gone) => this.connections.delete(gone), requests).open();
   }
 
   private onServerError(server: Server, error: Error): void {

@@ -55,27 +55,44 @@ function stringify(value: unknown): string {
   return JSON.stringify(value, dropNulls);
 }
 
-export function successAnswer(id: unknown, result: PipeResult): string {
-  return stringify({ id, success: true, result });
+/**
+ * Answers echo the request's id as the JSON text the peer wrote (`idText`), so any id comes back as it
+ * went, however large or deep; an absent or null id leaves the member out.
+ */
+function answer(idText: string | undefined, members: string): string {
+  return hasId(idText) ? '{"id":' + idText + ',' + members + '}' : '{' + members + '}';
+}
+
+function hasId(idText: string | undefined): idText is string {
+  return idText !== undefined && idText !== 'null';
+}
+
+function failureMembers(error?: string, errorCode?: GlobalErrorCodes): string {
+  let members = '"success":false';
+  if (error !== undefined) members += ',"error":' + JSON.stringify(error);
+  if (errorCode !== undefined) members += ',"errorCode":' + JSON.stringify(errorCode);
+  return members;
+}
+
+export function successAnswer(idText: string | undefined, result: PipeResult): string {
+  return answer(idText, '"success":true,"result":' + stringify(result));
 }
 
 /** Failure answer in the `id, success, error, errorCode` order. */
-export function failureAnswer(id: unknown, error?: string, errorCode?: GlobalErrorCodes): string {
-  if (error === undefined && errorCode === undefined) return bareFailureAnswer(id);
-  return stringify({ id, success: false, error, errorCode });
+export function failureAnswer(idText: string | undefined, error?: string, errorCode?: GlobalErrorCodes): string {
+  return answer(idText, failureMembers(error, errorCode));
 }
 
 /** The SignHash failure answer puts `success` first. */
-export function signFailureAnswer(id: unknown, error?: string, errorCode?: GlobalErrorCodes): string {
-  return stringify({ success: false, id, error, errorCode });
+export function signFailureAnswer(idText: string | undefined, error?: string, errorCode?: GlobalErrorCodes): string {
+  const members = failureMembers(error, errorCode);
+  if (!hasId(idText)) return '{' + members + '}';
+  return '{"success":false,"id":' + idText + members.slice('"success":false'.length) + '}';
 }
 
-/** `{"id":…,"success":false}`; built by hand for the usual id types, as it answers every unknown command. */
-export function bareFailureAnswer(id: unknown): string {
-  if (typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id))) {
-    return '{"id":' + JSON.stringify(id) + ',"success":false}';
-  }
-  return stringify({ id, success: false });
+/** `{"id":…,"success":false}`: the answer to every unknown command. */
+export function bareFailureAnswer(idText: string | undefined): string {
+  return answer(idText, '"success":false');
 }
 
 /** The failure text of an error: name, colon, blank, message. */

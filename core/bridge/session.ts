@@ -2,7 +2,10 @@ import type { Socket } from 'node:net';
 import type { Logger } from '../common/logger';
 import type { BridgeDispatcher } from './dispatch';
 import { Framer, type FrameSink, type RejectReason, type Rejection } from './framing';
+import { answerText, peerText } from './peer-text';
+import type { ConnectionRequests } from './pending-limits';
 import { bareFailureAnswer, type PipeData } from './protocol';
+import { rawIdText } from './raw-id';
 
 /** How long a cut-off request waits for its rest. */
 export const fragmentTimeoutMs = 2000;
@@ -39,6 +42,7 @@ export class BridgeSession implements FrameSink {
     private readonly dispatcher: BridgeDispatcher,
     private readonly log: Logger,
     private readonly onGone: (socket: Socket) => void,
+    private readonly requests: ConnectionRequests,
   ) {}
 
   open(): void {
@@ -54,21 +58,38 @@ export class BridgeSession implements FrameSink {
     });
     socket.on('close', () => {
       clearTimeout(this.fragmentTimer);
+      // Its waiting SignHash requests leave their authorizations: nobody could receive the signatures.
+      this.requests.close();
       this.onGone(socket);
     });
   }
 
   request(data: PipeData, text: string): void {
-    this.log.debug('[Data]: ' + text);
-    const answer = this.dispatcher.handle(data);
-    if (typeof answer === 'string') this.write(answer);
-    else void answer.then((text) => this.write(text));
+    this.log.debug('[Data]: ' + peerText(text));
+    const idText = rawIdText(text);
+    try {
+      const answer = this.dispatcher.handle({ data, idText, connection: this.requests });
+      if (typeof answer === 'string') this.write(answer);
+      else
+        void answer.then(
+          (text) => this.write(text),
+          (error: unknown) => this.unanswerable(error),
+        );
+    } catch (error) {
+      this.unanswerable(error);
+    }
   }
 
-  rejected({ reason, bytes, hasId, id }: Rejection): void {
+  /** Whatever went wrong, the peer hears of it and the connection's other requests go on. */
+  private unanswerable(error: unknown): void {
+    this.log.error('[Data]: Failed to build an answer:', error);
+    this.write(bareFailureAnswer(undefined));
+  }
+
+  rejected({ reason, bytes, idText }: Rejection): void {
     if (reason === 'oversized') this.log.error(`[Data]: Dropped ${bytes} bytes over the 1 MiB limit`);
     else this.log.warn(`[Data]: ${dropped[reason]} (${bytes} bytes)`);
-    if (hasId) this.write(bareFailureAnswer(id));
+    if (idText !== undefined) this.write(bareFailureAnswer(idText));
   }
 
   private onData(block: Buffer): void {
@@ -96,7 +117,7 @@ export class BridgeSession implements FrameSink {
     }
     const flushed = this.socket.write(answer, (error) => {
       if (error) this.log.error('Error on write:', error);
-      else this.log.debug('Data written: ' + answer);
+      else this.log.debug('Data written: ' + answerText(answer));
     });
     if (!flushed) this.holdReading();
   }

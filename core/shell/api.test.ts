@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UserDataStore } from '../common/datastore';
+import { SecureDataStore, UserDataStore } from '../common/datastore';
 import { ActivityOutcome, IpcEvents, Language, ProviderStatus, SignatureScope } from '../common/enums';
 import { setLogBackend } from '../common/logger';
 import type {
@@ -22,6 +22,7 @@ import {
   buildProviderInstallerUrl,
   registerApi,
   type ApiCertificates,
+  type ApiSecureData,
   type ApiServices,
   type ApiUserData,
 } from './api';
@@ -62,7 +63,7 @@ let main: FakeWindow;
 let events: string[];
 let certificates: FakeCertificates;
 let userData: ApiUserData;
-let secure: { accessToken: string | undefined; clears: number; clearAuthTokens(): void };
+let secure: ApiSecureData & { clears: number };
 let services: ApiServices;
 let certToolError: Error | undefined;
 let remembered: RememberedAuthorization[];
@@ -83,6 +84,7 @@ beforeEach(async () => {
     clearAuthTokens() {
       this.clears++;
     },
+    removeAuthTokensOf: () => undefined,
   };
   certToolError = undefined;
   services = {
@@ -361,5 +363,53 @@ describe('activity operations', () => {
     for (const channel of [IpcEvents.getAuthorizationContext, IpcEvents.cancelAuthorization]) {
       await expect(call(channel)).rejects.toThrow();
     }
+  });
+});
+
+describe('revocation of cached authorizations, on the real store file', () => {
+  let dir: string;
+  let store: SecureDataStore;
+  const reopened = () => new SecureDataStore(dir, host.encryption);
+  const entries = (s: SecureDataStore) =>
+    ['Writer:c1', 'Reader:c1', 'Writer:c2'].filter((k) => s.getAuthToken(...(k.split(':') as [string, string])));
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qlt-api-revoke-'));
+    store = new SecureDataStore(dir, host.encryption);
+    store.accessToken = 'access-1';
+    for (const key of ['Writer:c1', 'Reader:c1', 'Writer:c2']) {
+      const [app, cert] = key.split(':');
+      store.setAuthToken(app, cert, 'auth-' + key, Date.now() / 1000 + 3600);
+    }
+    services.secureData = () => store;
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    {
+      name: 'uninstalling c1 drops its approvals for every application',
+      channel: IpcEvents.uninstallCertificate,
+      arg: 'c1',
+      left: ['Writer:c2'],
+    },
+    { name: 'signing out drops every approval', channel: IpcEvents.setAccessToken, arg: '', left: [] },
+    { name: 'clearing the session drops every approval', channel: IpcEvents.clearSession, arg: undefined, left: [] },
+    {
+      name: 'a renewed access token keeps them',
+      channel: IpcEvents.setAccessToken,
+      arg: 'access-2',
+      left: ['Writer:c1', 'Reader:c1', 'Writer:c2'],
+    },
+  ])('$name', async ({ channel, arg, left }) => {
+    const generation = store.authTokensGeneration;
+    await call(channel, arg);
+    expect(entries(reopened())).toEqual(left);
+    expect(store.authTokensGeneration > generation).toBe(left.length < 3);
+  });
+
+  it('drops the approvals even when the removal from the system fails', async () => {
+    certificates.uninstall = () => Promise.reject(new Error('CertTool retornou: 2'));
+    await expect(call(IpcEvents.uninstallCertificate, 'c2')).rejects.toThrow('CertTool retornou: 2');
+    expect(entries(reopened())).toEqual(['Writer:c1', 'Reader:c1']);
   });
 });

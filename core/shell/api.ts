@@ -48,6 +48,7 @@ export interface ApiUserData {
 export interface ApiSecureData {
   accessToken: string | undefined;
   clearAuthTokens(): void;
+  removeAuthTokensOf(certId: string): void;
 }
 
 export interface ApiActivity {
@@ -177,16 +178,11 @@ export class ChannelApi {
     },
     [IpcEvents.getInstalledCertificates]: () => this.services.certificates().getInstalledCertificates(),
     [IpcEvents.installCertificates]: (ids) => this.installCertificates(ids),
-    [IpcEvents.uninstallCertificate]: async (id) => {
-      log.info(id);
-      await this.services.certificates().uninstall(id);
-    },
-    [IpcEvents.setAccessToken]: (token) => {
-      this.services.secureData().accessToken = token;
-    },
+    [IpcEvents.uninstallCertificate]: (id) => this.uninstallCertificate(id),
+    [IpcEvents.setAccessToken]: (token) => this.setAccessToken(token),
     [IpcEvents.getAccessToken]: () => this.services.secureData().accessToken,
     [IpcEvents.getSessionCookies]: (url) => this.services.host().session.getCookies(url),
-    [IpcEvents.clearSession]: () => this.services.host().session.clearStorage(),
+    [IpcEvents.clearSession]: () => this.clearSession(),
     [IpcEvents.getSignatureScope]: () => this.services.userData().signatureScope,
     [IpcEvents.setSignatureScope]: (scope) => this.setSignatureScope(scope),
     [IpcEvents.setLanguage]: (language) => {
@@ -218,6 +214,30 @@ export class ChannelApi {
       // An absent language stays absent rather than crossing as an explicit empty member.
       userPreference: { signatureScope: userData.signatureScope, ...(language !== undefined && { language }) },
     };
+  }
+
+  /** Its approvals go first: a certificate on its way out signs nothing silently, not even if the removal fails. */
+  private async uninstallCertificate(id: string): Promise<void> {
+    log.info(id);
+    this.services.secureData().removeAuthTokensOf(id);
+    await this.services.certificates().uninstall(id);
+  }
+
+  /** The empty token is the sign-out: whoever signs in next must not sign with this user's approvals. */
+  private setAccessToken(token: string): void {
+    const secureData = this.services.secureData();
+    secureData.accessToken = token;
+    if (token === '') this.forgetAuthorizations(secureData, 'Signed out');
+  }
+
+  private async clearSession(): Promise<void> {
+    this.forgetAuthorizations(this.services.secureData(), 'Session cleared');
+    await this.services.host().session.clearStorage();
+  }
+
+  private forgetAuthorizations(secureData: ApiSecureData, reason: string): void {
+    secureData.clearAuthTokens();
+    log.info(`${reason}: cached signature authorizations removed`);
   }
 
   private async installCertificates(ids: string[]): Promise<void> {

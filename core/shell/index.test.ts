@@ -173,6 +173,7 @@ describe('Shell start-up', () => {
     const certificates = {
       getP11Certificates: async () => [],
       getCertificateModel: () => Promise.reject(new Error('unused')),
+      findInstalledCertificate: async () => undefined,
     };
     const { host, calls } = await started(
       { platform: 'linux' },

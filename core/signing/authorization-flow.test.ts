@@ -326,6 +326,17 @@ describe('authorization flow', () => {
     expect(tsp.cached).toEqual([]);
   });
 
+  it('an authorization asked for before a removal caches nothing, though its window opens after it', async () => {
+    const tsp = new ScriptedTsp([Status.Completed]);
+    tsp.generation = 1;
+    const flow = new AuthorizationFlow(tsp, AppWindow, config);
+    const result = flow.requestAuthToken('Writer', 'cert-1', SignatureScope.SignatureSession, 0);
+    await startCall(host.windows.created.at(-1)!);
+    await vi.advanceTimersByTimeAsync(period);
+    expect(await result).toEqual({ success: true, accessToken: 'auth-token-1' });
+    expect(tsp.cached).toEqual([]);
+  });
+
   it('opening the next authorization window closes a failed one, and only a failed one', async () => {
     const tsp = new ScriptedTsp();
     const flow = new AuthorizationFlow(tsp, AppWindow, config);

@@ -94,18 +94,15 @@ class AuthorizationRun {
   private validUntil?: string;
   private resolveResult!: (result: AuthRespone) => void;
   readonly result = new Promise<AuthRespone>((resolve) => (this.resolveResult = resolve));
-  /** The cache as it stood when the flow began: a token is cached only into that same cache. */
-  private readonly cacheGeneration: number;
 
   constructor(
     private readonly request: AuthorizationRequest,
     private readonly tsp: AuthorizationTsp,
     private readonly config: AuthorizationConfig,
     private readonly onFailed: (window: HostWindow) => void,
+    private readonly cacheGeneration: number,
     private readonly certificates: AuthorizationCertificates,
-  ) {
-    this.cacheGeneration = tsp.authCacheGeneration();
-  }
+  ) {}
 
   attach(window: HostWindow): void {
     this.window = window;
@@ -280,8 +277,16 @@ export class AuthorizationFlow {
     private readonly certificates: AuthorizationCertificates = CertificateDirectory.instance,
   ) {}
 
-  /** Fails only when the window cannot be created; every other ending is a result. */
-  async requestAuthToken(appName: string, certId: string, scope: SignatureScope): Promise<AuthRespone> {
+  /**
+   * Fails only when the window cannot be created; every other ending is a result. The token is cached only
+   * if no cached authorization was removed since `cacheGeneration`, by default since now.
+   */
+  async requestAuthToken(
+    appName: string,
+    certId: string,
+    scope: SignatureScope,
+    cacheGeneration = this.tsp.authCacheGeneration(),
+  ): Promise<AuthRespone> {
     log.info(`Requesting new authorization token with scope: ${scope}`);
     this.closeFailedWindow();
     const window = this.windows.createAuthorize();
@@ -290,6 +295,7 @@ export class AuthorizationFlow {
       this.tsp,
       this.config,
       (failed) => this.keepFailedWindow(failed),
+      cacheGeneration,
       this.certificates,
     );
     run.attach(window);

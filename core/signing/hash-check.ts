@@ -7,13 +7,13 @@ const digestBytes: Readonly<Record<string, { name: string; bytes: number }>> = {
   '2.16.840.1.101.3.4.2.3': { name: 'SHA-512', bytes: 64 },
 };
 
-const base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Bytes of canonical Base64 only: no blanks, no URL alphabet, no missing padding, no stray bits. */
+/**
+ * Bytes of canonical Base64 only. The decoder skips what it doesn't know and reads the URL alphabet too,
+ * so only text that encodes back to itself is taken: no blanks, no other alphabet, padding, no stray bits.
+ */
 function strictBase64(text: string): Buffer | undefined {
-  if (text === '' || !base64.test(text)) return undefined;
   const bytes = Buffer.from(text, 'base64');
-  return bytes.toString('base64') === text ? bytes : undefined;
+  return text !== '' && bytes.toString('base64') === text ? bytes : undefined;
 }
 
 /** Why the trust service could not sign this hash, or undefined when it is a digest of the named algorithm. */

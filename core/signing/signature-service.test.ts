@@ -27,6 +27,11 @@ class FakeTsp implements SigningTsp {
   readonly refused = new Set<string>();
   readonly signed: { params: SignatureRequest; token: string }[] = [];
   empty = false;
+  generation = 0;
+
+  authCacheGeneration(): number {
+    return this.generation;
+  }
 
   getAuthToken(appName: string, certId: string): string | undefined {
     return this.cache.get(`${certId}:${appName}`);
@@ -46,6 +51,7 @@ interface OpenAuthorization {
   appName: string;
   certId: string;
   scope: SignatureScope;
+  cacheGeneration?: number;
   finish(result: AuthRespone): void;
 }
 
@@ -54,9 +60,14 @@ class FakeAuthorizer implements Authorizer {
   readonly opened: OpenAuthorization[] = [];
   failCreation = false;
 
-  requestAuthToken(appName: string, certId: string, scope: SignatureScope): Promise<AuthRespone> {
+  requestAuthToken(
+    appName: string,
+    certId: string,
+    scope: SignatureScope,
+    cacheGeneration?: number,
+  ): Promise<AuthRespone> {
     if (this.failCreation) return Promise.reject(new Error('window could not be created'));
-    return new Promise((finish) => this.opened.push({ appName, certId, scope, finish }));
+    return new Promise((finish) => this.opened.push({ appName, certId, scope, cacheGeneration, finish }));
   }
 }
 
@@ -461,6 +472,16 @@ describe('SignatureService items', () => {
     }
     expect((await Promise.all(answers)).every((a) => a.success)).toBe(true);
     expect(authorizer.opened.map((o) => `${o.certId} ${o.appName}`).sort()).toEqual(windows);
+  });
+
+  it('an item hands its authorization the cache generation of when it was asked for', async () => {
+    const answer = service.sign(request('X', 'x'));
+    await vi.advanceTimersByTimeAsync(50);
+    tsp.generation = 7;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(authorizer.opened.map((o) => o.cacheGeneration)).toEqual([0]);
+    authorizer.opened[0].finish(cancelled);
+    await answer;
   });
 
   it('a request for the pair whose window is open joins it: no second window', async () => {

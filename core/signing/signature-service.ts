@@ -19,6 +19,8 @@ export const queueDelayMs = 100;
 export interface SigningTsp {
   getAuthToken(appName: string, certId: string): string | undefined | Promise<string | undefined>;
   signHash(params: SignatureRequest, authToken: string): Promise<TspSignatureResponse>;
+  /** Changes whenever cached authorizations are removed. */
+  authCacheGeneration(): number;
 }
 
 export interface SigningCertificates {
@@ -32,7 +34,13 @@ export interface ScopePreferences {
 }
 
 export interface Authorizer {
-  requestAuthToken(appName: string, certId: string, scope: SignatureScope): Promise<AuthRespone>;
+  /** `cacheGeneration`: the cache as it stood when the request was made; its token is cached only into that. */
+  requestAuthToken(
+    appName: string,
+    certId: string,
+    scope: SignatureScope,
+    cacheGeneration?: number,
+  ): Promise<AuthRespone>;
 }
 
 /** What requests share an authorization: the certificate, the application and, under single-use scopes, the request. */
@@ -154,7 +162,8 @@ export class SignatureService {
     return new Promise((resolve) => {
       if (peer?.aborted) return resolve(peerGone);
       const leave = () => {
-        item.waiting.splice(item.waiting.indexOf(waiter), 1);
+        const at = item.waiting.indexOf(waiter);
+        if (at >= 0) item.waiting.splice(at, 1);
         resolve(peerGone);
       };
       const waiter = (result: AuthRespone) => {
@@ -180,9 +189,11 @@ export class SignatureService {
   }
 
   private enqueue(id: string, appName: string, certId: string, scope: SignatureScope): AuthItem {
+    // Taken now, not when the window opens: a scope change while the item waits must stop its token too.
+    const generation = this.tsp.authCacheGeneration();
     const item: AuthItem = {
       id,
-      authorize: () => this.authorizer.requestAuthToken(appName, certId, scope),
+      authorize: () => this.authorizer.requestAuthToken(appName, certId, scope, generation),
       waiting: [],
     };
     this.items.set(id, item);

@@ -48,6 +48,7 @@ beforeEach(async () => {
     findInstalledCertificate: async (keyId: string) => (keyId === 'k1' ? { serialNumber: '1f', content } : undefined),
   };
   const tsp = {
+    authCacheGeneration: () => 0,
     getAuthToken: (appName: string, certId: string) => cached.get(`${certId}:${appName}`),
     signHash: async () => {
       if (signFails) throw new Error('trust service down');

@@ -62,6 +62,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: join(dir, 'psc'),
     identity: { staticTokens: { [accessToken]: 'ana' } },
+    clientId,
   });
 });
 

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { HttpFailure } from './http-io';
 
-export type AuthorizationStatus = 'Pending' | 'Completed' | 'Refused';
+export type AuthorizationStatus = 'Pending' | 'Completed' | 'Refused' | 'Expired';
 
 export interface Authorization {
   authorizationRequestId: string;
@@ -11,6 +11,8 @@ export interface Authorization {
   status: AuthorizationStatus;
   user: string;
   lifetime: number;
+  /** Until then the user may decide; a request still pending afterwards has expired. */
+  decideBy: number;
   /** Set when approved. */
   token?: string;
   expiresAt?: number;
@@ -28,6 +30,9 @@ export interface IssuedToken {
 
 const scopes = ['authentication_session', 'single_signature', 'multi_signature', 'signature_session'];
 const singleUseScopes = new Set(['authentication_session', 'single_signature']);
+/** How long a started authorization waits for the user's decision. */
+export const pendingLifetimeMs = 5 * 60_000;
+
 const defaultLifetimes: Record<string, number> = {
   authentication_session: 300,
   single_signature: 300,
@@ -54,6 +59,7 @@ export class AuthorizationBook {
       status: 'Pending',
       user,
       lifetime: typeof lifetime === 'number' && lifetime > 0 ? lifetime : defaultLifetimes[scope],
+      decideBy: this.now() + pendingLifetimeMs,
     };
     this.items.set(item.authorizationRequestId, item);
     return item;
@@ -66,6 +72,7 @@ export class AuthorizationBook {
   find(id: string): Authorization {
     const item = this.items.get(id);
     if (!item) throw new HttpFailure(404, 'not_found', 'Unknown authorization request');
+    if (item.status === 'Pending' && this.now() >= item.decideBy) item.status = 'Expired';
     return item;
   }
 

@@ -33,6 +33,14 @@ export async function readJson(req: IncomingMessage): Promise<Record<string, unk
   throw new HttpFailure(400, 'invalid_request', 'The body is not a JSON object');
 }
 
+/** A JSON body sent as JSON: a request of another media type is refused before its body is read. */
+export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  if (!req.headers['content-type']?.startsWith('application/json')) {
+    throw new HttpFailure(415, 'invalid_request', 'Expected a JSON body');
+  }
+  return readJson(req);
+}
+
 export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   if (!req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
     throw new HttpFailure(415, 'invalid_request', 'Expected a form body');

@@ -54,7 +54,7 @@ const sign = (authToken: string, hash: Buffer, oid = '2.16.840.1.101.3.4.2.1') =
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qlt-sandbox-'));
   identity = await startIdentityProvider({ port: 0 });
-  service = await startTrustService({ port: 0, dataDir: dir, identity: { issuer: identity.url } });
+  service = await startTrustService({ port: 0, dataDir: dir, identity: { issuer: identity.url }, clientId });
   tokens = await signInWithPassword(
     {
       issuer: identity.url,

@@ -1,5 +1,5 @@
 import { createHash, verify, X509Certificate } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +56,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: dir,
     identity: { staticTokens: { [token]: 'ana', 'static-bob': 'bob' } },
+    clientId,
   });
   const list = (await (await call('/api/v2/certificates')).json()) as { id: string; validityEndDate: string }[];
   validId = list.find((c) => Date.parse(c.validityEndDate) > Date.now())!.id;
@@ -116,6 +117,8 @@ describe('sandbox trust service', () => {
   });
 
   it.each([
+    ['another client', () => ({ clientId: 'other', scope: 'single_signature', certificateId: validId }), 400],
+    ['no client', () => ({ scope: 'single_signature', certificateId: validId }), 400],
     ['an expired certificate', () => ({ clientId, scope: 'single_signature', certificateId: expiredId }), 400],
     ['an unknown scope', () => ({ clientId, scope: 'forever', certificateId: validId }), 400],
     ['an unknown certificate', () => ({ clientId, scope: 'single_signature', certificateId: 'nope' }), 404],
@@ -159,6 +162,32 @@ describe('sandbox trust service', () => {
   ])('refuses a signature with %s', async (_name, bearer, oid, size, status) => {
     const authToken = bearer ?? (await approvedToken('signature_session'));
     expect((await signOnce(authToken, Buffer.alloc(size, 1), oid)).status).toBe(status);
+  });
+
+  const base64Of32 = Buffer.alloc(32, 0xfb).toString('base64');
+  it.each([
+    ['the URL alphabet', base64Of32.replace(/\+/g, '-').replace(/\//g, '_')],
+    ['no padding', base64Of32.replace(/=+$/, '')],
+    ['a line break', base64Of32.slice(0, 20) + '\n' + base64Of32.slice(20)],
+    ['trailing text', base64Of32 + '!!'],
+  ])('refuses a hash in Base64 with %s', async (_name, hash) => {
+    const res = await postJson(
+      '/v0/oauth/signature',
+      { hashes: [{ id: validId, alias: 'a', hash, hash_algorithm: oid256 }] },
+      await approvedToken('signature_session'),
+    );
+    expect(res.status).toBe(400);
+  });
+
+  it('refuses a signature request that is not sent as JSON', async () => {
+    const body = JSON.stringify({ hashes: [{ id: validId, alias: 'a', hash: base64Of32, hash_algorithm: oid256 }] });
+    const authToken = await approvedToken('signature_session');
+    const res = await call(
+      '/v0/oauth/signature',
+      { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body },
+      authToken,
+    );
+    expect(res.status).toBe(415);
   });
 
   it('refuses a token for a hash named after another certificate, and records both calls', async () => {
@@ -211,7 +240,40 @@ describe('sandbox trust service', () => {
   });
 });
 
+describe('the registered client', () => {
+  it("is the sandbox deployment's client id, and no other starts an authorization", async () => {
+    const deployment = JSON.parse(readFileSync(new URL('../../vendor/sandbox/config.json', import.meta.url), 'utf8'));
+    const plain = await startTrustService({ port: 0, dataDir: dir, identity: { staticTokens: { [token]: 'ana' } } });
+    try {
+      const startWith = (client: string) =>
+        fetch(`${plain.url}/api/authorizations/start`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ clientId: client, scope: 'single_signature', certificateId: validId }),
+        });
+      expect((await startWith(deployment.pscAppClientId)).status).toBe(200);
+      const refused = await startWith('quillet-desktop');
+      expect(refused.status).toBe(400);
+      expect(await refused.json()).toMatchObject({ error: 'invalid_client' });
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
 describe('AuthorizationBook', () => {
+  it('lets a pending authorization expire after 5 minutes', () => {
+    let now = 1_000_000;
+    const book = new AuthorizationBook(() => now);
+    const item = book.start('ana', 'c1', 'signature_session', 'app', undefined);
+    now += 299_999;
+    expect(book.find(item.authorizationRequestId).status).toBe('Pending');
+    now += 1;
+    expect(book.find(item.authorizationRequestId).status).toBe('Expired');
+    expect(() => book.decide(item.authorizationRequestId, true)).toThrow('Expired');
+    expect(item.token).toBeUndefined();
+  });
+
   it('refuses a token once its lifetime has passed', () => {
     let now = 1_000_000;
     const book = new AuthorizationBook(() => now);

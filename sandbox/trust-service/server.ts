@@ -8,7 +8,7 @@ import { readSandboxVendor } from '../identity/sandbox-vendor';
 import { createVerifier, type IdentityOption } from './access-tokens';
 import { AuthorizationBook, type Authorization } from './authorizations';
 import { FaultList, type Fault } from './faults';
-import { bearerOf, HttpFailure, readForm, readJson, sendJson, sendNoContent, sendText } from './http-io';
+import { bearerOf, HttpFailure, readForm, readJson, readJsonBody, sendJson, sendNoContent, sendText } from './http-io';
 import { renderPhonePage } from './phone-page';
 import { loadOrCreatePki, thumbprintOf, type SandboxCertificate } from './pki';
 import { SigningInputError, signDigest } from './signing';
@@ -20,7 +20,16 @@ export interface TrustServiceOptions {
   dataDir: string;
   /** Default: JWT access tokens of the sandbox identity provider at its fixed address. */
   identity?: IdentityOption;
+  /** The application registered at the service, the only one that may start authorizations. */
+  clientId?: string;
 }
+
+/**
+ * The client id under which the sandbox deployment is registered. A real trust service registers its
+ * clients on its own side, so it is written here, not read from the deployment: a deployment naming
+ * another client fails against the service.
+ */
+export const registeredClientId = 'quillet-desktop-sandbox';
 
 /** One call of the signing operation, as the service saw it: accepted or refused. */
 export interface SignatureRecord {
@@ -65,6 +74,7 @@ export async function startTrustService(options: TrustServiceOptions): Promise<T
   const held: Held[] = pki.certificates.map(describe);
   const verifier = createVerifier(options.identity ?? { issuer: readSandboxVendor().oidcIssuer });
   const book = new AuthorizationBook();
+  const clientId = options.clientId ?? registeredClientId;
   const faults = new FaultList();
   const signatures: SignatureRecord[] = [];
   let baseUrl = '';
@@ -108,6 +118,7 @@ export async function startTrustService(options: TrustServiceOptions): Promise<T
       async (req, res) => {
         const user = await userOf(req);
         const body = await readJson(req);
+        if (body.clientId !== clientId) throw new HttpFailure(400, 'invalid_client', 'Unknown clientId');
         const certificate = certificateOf(user, String(body.certificateId));
         if (Date.parse(certificate.validityEndDate) < Date.now()) {
           throw new HttpFailure(400, 'certificate_expired', 'The certificate has expired');
@@ -143,7 +154,7 @@ export async function startTrustService(options: TrustServiceOptions): Promise<T
         const token = bearerOf(req);
         const issued = book.certificateFor(token);
         const certificate = certificateOf(issued.user, issued.certificateId);
-        const hashes = parseHashes(await readJson(req));
+        const hashes = parseHashes(await readJsonBody(req));
         // A hash named after another of the user's certificates shows a token used for the wrong one.
         const misused = hashes.some((h) => h.id !== certificate.id && held.some((c) => c.id === h.id));
         const record: SignatureRecord = {
@@ -378,6 +389,15 @@ interface HashToSign {
   hash_algorithm: string;
 }
 
+/** Only canonical Base64: the decoder would otherwise skip blanks and read the URL alphabet. */
+function strictBase64(text: string): Buffer {
+  const bytes = Buffer.from(text, 'base64');
+  if (text === '' || bytes.toString('base64') !== text) {
+    throw new HttpFailure(400, 'invalid_request', 'The hash is not Base64');
+  }
+  return bytes;
+}
+
 function parseHashes(body: Record<string, unknown>): HashToSign[] {
   const hashes = body.hashes;
   if (!Array.isArray(hashes) || hashes.length === 0) throw new HttpFailure(400, 'invalid_request', 'hashes is empty');
@@ -391,7 +411,7 @@ function parseHashes(body: Record<string, unknown>): HashToSign[] {
     return {
       id: String(entry.id ?? ''),
       alias: String(entry.alias ?? ''),
-      hash: Buffer.from(entry.hash, 'base64'),
+      hash: strictBase64(entry.hash),
       hash_algorithm: entry.hash_algorithm,
     };
   });

@@ -81,10 +81,15 @@ class RecordingAuthorizer implements Authorizer {
     private readonly host: FakeHost,
   ) {}
 
-  async requestAuthToken(appName: string, certId: string, scope: SignatureScope): Promise<AuthRespone> {
+  async requestAuthToken(
+    appName: string,
+    certId: string,
+    scope: SignatureScope,
+    cacheGeneration?: number,
+  ): Promise<AuthRespone> {
     const openBeside = this.host.windows.all().filter((w) => w.tag === 'authorize').length;
     const before = this.host.windows.created.length;
-    const pending = this.flow.requestAuthToken(appName, certId, scope);
+    const pending = this.flow.requestAuthToken(appName, certId, scope, cacheGeneration);
     const record: AuthorizationRecord = {
       appName,
       certId,
