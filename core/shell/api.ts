@@ -16,6 +16,7 @@ import { Util } from '../common/util';
 import { vendorConstants, type VendorConstants } from '../common/vendor-constants';
 import { currentHost } from '../platform/current-host';
 import type { Host, HostWindow, IpcCall } from '../platform/host';
+import { peerText } from '../bridge/peer-text';
 import { ActivityLog } from '../signing/activity-log';
 import { RememberedAuthorizations } from '../signing/remembered-authorizations';
 import { SigningNotifier } from '../signing/signing-notifier';
@@ -196,7 +197,8 @@ export class ChannelApi {
     }),
     [IpcEvents.forgetAuthorization]: ({ certificateId, appName }) => {
       const removed = this.services.remembered().forget(certificateId, appName);
-      log.info(`Forget authorization of ${appName} for certificate ${certificateId}: ${removed ? 'removed' : 'none'}`);
+      const pair = `${peerText(appName)} for certificate ${peerText(certificateId)}`;
+      log.info(`Forget authorization of ${pair}: ${removed ? 'removed' : 'none'}`);
     },
     [IpcEvents.showMainWindow]: () => this.shell.showMainWindow(),
   };
