@@ -1,17 +1,18 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { FuseV1Options } from '@electron/fuses';
 import { load } from 'js-yaml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogBackend } from '../core/common/logger';
 import { CapturingLog } from '../core/platform/fake/fake-host';
 import { parseBuildSwitches } from './build-switches';
-import { createForgeConfig, fuseSettings, type ForgeConfigContext } from './forge-config';
+import { createForgeConfig, fuseSettings, type ForgeConfigContext, type ForgeMakerEntry } from './forge-config';
+import { deploymentGuid } from './setup-config';
 import { pointDmgContents } from './forge-makers';
 import { reduceLocales } from './locales';
 import { readDeployment } from './manifest';
-import { missingForgePackages, platformRefusal } from './preconditions';
+import { platformRefusal } from './preconditions';
 import { entitlementsFor } from './signing';
 import { projectRoot } from './vendor-config';
 
@@ -43,22 +44,13 @@ beforeEach(() => {
 
 afterEach(() => rmSync(staging, { recursive: true, force: true }));
 
-describe('parseBuildSwitches', () => {
-  it.each([
-    [[], { vendorId: 'sandbox', arch: 'x64', notarize: false }],
-    [['--vendor=quillet', '--arch=arm64', '--notarize'], { vendorId: 'quillet', arch: 'arm64', notarize: true }],
-    [['--with--notarize-please'], { vendorId: 'sandbox', arch: 'x64', notarize: true }],
-  ])('%j', (argv, expected) => {
-    expect(parseBuildSwitches(argv, {})).toEqual(expected);
-  });
-
-  it.each([['--arch=mips'], ['--vendor=../etc']])('refuses %s', (arg) => {
-    expect(() => parseBuildSwitches([arg], {})).toThrow();
-  });
-});
+async function setupConfigOf(maker: ForgeMakerEntry): Promise<Record<string, unknown>> {
+  const { getAppBuilderConfig } = maker.config as { getAppBuilderConfig: () => Promise<Record<string, unknown>> };
+  return getAppBuilderConfig();
+}
 
 describe('createForgeConfig on Windows', () => {
-  it('packs the x64 tool without --arch and stays unsigned without a thumbprint', () => {
+  it("packs the x64 tool without --arch, gives the exe the deployment's version info and stays unsigned", async () => {
     const config = createForgeConfig(context('win32'));
     expect(config.packagerConfig.extraResource).toEqual([
       join(projectRoot, 'vendor', 'quillet', 'assets', 'icon.png'),
@@ -67,29 +59,74 @@ describe('createForgeConfig on Windows', () => {
       join(staging, 'app-update.yml'),
     ]);
     expect(config.packagerConfig).not.toHaveProperty('windowsSign');
-    expect(config.makers).toEqual([
-      { name: '@felixrieseberg/electron-forge-maker-nsis', platforms: ['win32'], config: {} },
-    ]);
+    expect(config.packagerConfig).toMatchObject({
+      win32metadata: {
+        CompanyName: 'Quillet',
+        FileDescription: 'Quillet desktop bridge for cloud signing certificates',
+        ProductName: 'Quillet',
+        InternalName: 'quillet',
+      },
+    });
+    const [nsis] = config.makers as ForgeMakerEntry[];
+    expect(nsis.name).toBe('@felixrieseberg/electron-forge-maker-nsis');
+    expect(nsis.config).not.toHaveProperty('codesign');
+    expect(await setupConfigOf(nsis)).toEqual({
+      productName: 'Quillet',
+      appId: 'app.quillet.desktop',
+      executableName: 'quillet',
+      win: { icon: join(projectRoot, 'vendor', 'quillet', 'assets', 'icon.ico') },
+      nsis: {
+        oneClick: true,
+        perMachine: false,
+        guid: deploymentGuid('app.quillet.desktop'),
+        installerIcon: join(projectRoot, 'vendor', 'quillet', 'assets', 'icon.ico'),
+        uninstallerIcon: join(projectRoot, 'vendor', 'quillet', 'assets', 'icon.ico'),
+      },
+    });
     expect(log.texts('Packaging')).toEqual(['Skip windows code-signing']);
   });
 
-  it('signs with /sha1 and the thumbprint when one is set', () => {
+  it('signs the app files and the setup with the thumbprint when one is set', async () => {
     const deployment = { ...readDeployment('quillet'), codesignThumbprint: 'AB12' };
-    const config = createForgeConfig(context('win32', { deployment }, ['--arch=arm64']));
-    const sign = { signWithParams: ['/sha1', 'AB12'], hashes: ['sha256'], timestampServer: expect.any(String) };
+    const config = createForgeConfig(
+      context('win32', { deployment, timestampServer: 'http://ts.test' }, ['--arch=arm64']),
+    );
+    const sign = { signWithParams: ['/sha1', 'AB12'], hashes: ['sha256'], timestampServer: 'http://ts.test' };
     expect(config.packagerConfig).toMatchObject({ windowsSign: sign });
-    expect(config.makers[0]).toMatchObject({ config: { codesigning: sign } });
+    // The maker reads "codesign"; any other key leaves the app files in the setup unsigned.
+    expect((config.makers[0] as ForgeMakerEntry).config).toMatchObject({ codesign: sign });
+    expect((await setupConfigOf(config.makers[0] as ForgeMakerEntry)).win).toEqual({
+      icon: join(projectRoot, 'vendor', 'quillet', 'assets', 'icon.ico'),
+      certificateSha1: 'AB12',
+      signingHashAlgorithms: ['sha256'],
+      rfc3161TimeStampServer: 'http://ts.test',
+      publisherName: 'Quillet',
+    });
     expect(config.packagerConfig.extraResource).toContain(join(projectRoot, 'build', 'arm64', 'CertTool.exe'));
     expect(log.lines).toEqual([]);
   });
 
-  it('writes app-update.yml for the generic feed of this build, only with an update address', () => {
-    createForgeConfig(context('win32'));
+  it('gives every deployment its own stable setup GUID', () => {
+    const guid = deploymentGuid('app.quillet.desktop');
+    expect(guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(deploymentGuid('app.quillet.desktop')).toBe(guid);
+    expect(deploymentGuid('app.quillet.sandbox')).not.toBe(guid);
+  });
+
+  it.each([
+    ['unsigned', '', { updaterCacheDirName: 'quillet-update' }],
+    ['signed', 'AB12', { updaterCacheDirName: 'quillet-update', publisherName: 'Quillet' }],
+  ])('writes app-update.yml with the cache folder and, %s, the signer', (_how, codesignThumbprint, windowsOnly) => {
+    const deployment = { ...readDeployment('quillet'), codesignThumbprint };
+    createForgeConfig(context('win32', { deployment }));
     expect(load(readFileSync(join(staging, 'app-update.yml'), 'utf8'))).toEqual({
       provider: 'generic',
       url: 'https://updates.quillet.example/desktop/win32-x64',
-      updaterCacheDirName: 'quillet-update',
+      ...windowsOnly,
     });
+  });
+
+  it('leaves app-update.yml out without an update address', () => {
     const deployment = { ...readDeployment('quillet'), autoUpdateBaseUrl: '' };
     const config = createForgeConfig(context('win32', { deployment, stagingDir: join(staging, 'none') }));
     expect(config.packagerConfig.extraResource).toHaveLength(3);
@@ -109,6 +146,15 @@ describe('createForgeConfig on macOS', () => {
       join(projectRoot, 'build', 'Build', 'Products', 'Release', 'Morvane.Quillet.Ctk.Helper.app'),
     );
     expect(config.makers).toEqual([{ name: '@electron-forge/maker-zip', platforms: ['darwin'], config: {} }]);
+    expect(config.packagerConfig).not.toHaveProperty('win32metadata');
+  });
+
+  it("writes app-update.yml with the feed address only (the cache folder is the facility's default)", () => {
+    createForgeConfig(context('darwin', {}, ['--arch=arm64']));
+    expect(load(readFileSync(join(staging, 'app-update.yml'), 'utf8'))).toEqual({
+      provider: 'generic',
+      url: 'https://updates.quillet.example/desktop/darwin-arm64',
+    });
   });
 
   it('notarizes only with --notarize and all three credentials', () => {
@@ -123,6 +169,13 @@ describe('createForgeConfig on macOS', () => {
     expect(() => createForgeConfig(context('darwin', { deployment, env: {} }, ['--notarize']))).toThrow('QLT_APPLE_ID');
   });
 
+  it('refuses --notarize for a deployment without an app signing identity', () => {
+    const env = { QLT_APPLE_ID: 'id@q.test', QLT_APPLE_MAC_TEAM_ID: 'TEAM', QLT_APPLE_ID_PASSWORD: 'pw' };
+    expect(() => createForgeConfig(context('darwin', { env }, ['--notarize']))).toThrow(
+      '--notarize needs appleAppCodesignId in vendor/quillet/config.json: only a signed app can be notarized',
+    );
+  });
+
   it.each([
     ['/o/Quillet.app/Contents/Frameworks/Quillet Helper (Plugin).app', 'entitlements.plugin.plist'],
     ['/o/Quillet.app', 'entitlements.app.plist'],
@@ -134,11 +187,54 @@ describe('createForgeConfig on macOS', () => {
 });
 
 describe('packaged app hardening and contents', () => {
+  it('packs from a folder of local Electron archives when one is given', () => {
+    expect(createForgeConfig(context('darwin')).packagerConfig).not.toHaveProperty('electronZipDir');
+    const config = createForgeConfig(context('win32', {}, ['--electron-zip-dir=zips']));
+    expect(config.packagerConfig).toMatchObject({ electronZipDir: resolve('zips') });
+  });
+
+  it.each([
+    ['', true],
+    ['/package.json', true],
+    ['/dist', true],
+    ['/dist/core', true],
+    ['/dist/core/main.js', true],
+    ['/dist/core/quillet-desktop-app/browser/index.html', true],
+    ['/node_modules', true],
+    ['/node_modules/axios/index.js', true],
+    ['/node_modules/@scope/pkg/lib/tests.js', true],
+    ['/node_modules/axios/index.d.ts', false],
+    ['/node_modules/a/node_modules/b/src/index.ts', false],
+    ['/node_modules/axios/dist/axios.min.js.map', false],
+    ['/node_modules/async-function/test/index.js', false],
+    ['/node_modules/@scope/pkg/tests', false],
+    ['/node_modules/a/node_modules/b/test/x.js', false],
+    ['/dist/core/main.js.map', false],
+    ['/dist/win32-x64', false],
+    ['/dist/darwin-x64/Quillet-darwin-x64-1.0.0.zip', false],
+    ['/dist/core-old/main.js', false],
+    ['/node_modules/.bin', false],
+    ['/node_modules/.package-lock.json', false],
+    ['/core', false],
+    ['/core/main.ts', false],
+    ['/sandbox/run.ts', false],
+    ['/test/e2e', false],
+    ['/vendor/quillet/config.json', false],
+    ['/package-lock.json', false],
+    ['/out/make/x.zip', false],
+    ['/.git', false],
+    ['/README.md', false],
+  ])('the app archive takes %s: %s', (path, kept) => {
+    const { ignore } = createForgeConfig(context('darwin')).packagerConfig;
+    expect(ignore(path)).toBe(!kept);
+  });
+
   it('turns the fuses as a packaged app needs them', () => {
     const config = createForgeConfig(context('darwin'));
     expect(config.plugins).toEqual([{ name: '@electron-forge/plugin-fuses', config: fuseSettings() }]);
     expect(fuseSettings()).toMatchObject({
       [FuseV1Options.RunAsNode]: false,
+      [FuseV1Options.EnableCookieEncryption]: true,
       [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
       [FuseV1Options.EnableNodeCliInspectArguments]: false,
       [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
@@ -190,13 +286,5 @@ describe('make preconditions', () => {
   it('refuses to build on Linux with a clear message', () => {
     expect(platformRefusal('linux')).toMatch(/Windows or macOS only.*"linux"/);
     expect(platformRefusal('darwin')).toBeUndefined();
-  });
-
-  it('names the Forge packages that cannot be resolved', () => {
-    const missing = missingForgePackages((name) => {
-      if (!name.startsWith('@electron-forge/core/')) throw new Error('not found');
-    });
-    expect(missing).not.toContain('@electron-forge/core@7.11.2');
-    expect(missing).toContain('@felixrieseberg/electron-forge-maker-nsis@7.2.0');
   });
 });

@@ -1,10 +1,13 @@
 import { writeFileSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { dump } from 'js-yaml';
 import { FuseV1Options, FuseVersion } from '@electron/fuses';
+import { isAppFile } from './app-files';
 import { reduceLocales } from './locales';
 import { fillTemplate, type Deployment } from './manifest';
 import { postMake, type MakeResult } from './post-make';
 import { ctkHelperName, macSigning, notarizeOptions, windowsSigning, type WindowsSignOptions } from './signing';
+import { setupConfig } from './setup-config';
 import type { BuildSwitches } from './build-switches';
 
 export interface ForgeConfigContext {
@@ -29,10 +32,17 @@ export interface ForgeMakerEntry {
   config: object;
 }
 
+/** The options of the NSIS maker that a build sets. */
+export interface NsisMakerConfig {
+  codesign?: WindowsSignOptions;
+  getAppBuilderConfig: () => Promise<object>;
+}
+
 export function fuseSettings(): Record<string | number, unknown> {
   return {
     version: FuseVersion.V1,
     [FuseV1Options.RunAsNode]: false,
+    [FuseV1Options.EnableCookieEncryption]: true,
     [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
     [FuseV1Options.EnableNodeCliInspectArguments]: false,
     [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
@@ -51,21 +61,25 @@ export function updateFeedUrl(baseUrl: string, platform: string, arch: string): 
   return `${baseUrl.replace(/\/+$/, '')}/${platform}-${arch}`;
 }
 
-/** Renders app-update.yml into the staging folder; answers its path, or nothing without an update address. */
+/**
+ * Renders app-update.yml into the staging folder; answers its path, or nothing without an update address.
+ * The Windows updater reads its download cache folder and the signer to check updates against only from here.
+ */
 export function stageAppUpdateYml(ctx: ForgeConfigContext): string | undefined {
   const { deployment, buildPlatform, switches, root, stagingDir } = ctx;
   if (!deployment.autoUpdateBaseUrl) return undefined;
   const template = readFileSync(join(root, 'templates', 'app-update.yml'), 'utf8');
-  const values = {
-    url: updateFeedUrl(deployment.autoUpdateBaseUrl, buildPlatform, switches.arch),
+  const url = updateFeedUrl(deployment.autoUpdateBaseUrl, buildPlatform, switches.arch);
+  const windowsOnly = {
     updaterCacheDirName: `${deployment.packageName}-update`,
+    // Set only for a signed build: an unsigned update would fail the check.
+    ...(deployment.codesignThumbprint ? { publisherName: deployment.manufacturer } : {}),
   };
+  const text =
+    fillTemplate(template, { url }, (v) => JSON.stringify(v)) + (buildPlatform === 'win32' ? dump(windowsOnly) : '');
   mkdirSync(stagingDir, { recursive: true });
   const target = join(stagingDir, 'app-update.yml');
-  writeFileSync(
-    target,
-    fillTemplate(template, values, (v) => JSON.stringify(v)),
-  );
+  writeFileSync(target, text);
   return target;
 }
 
@@ -81,9 +95,18 @@ export function extraResources(ctx: ForgeConfigContext, appUpdateYml: string | u
 
 function platformPackagerConfig(ctx: ForgeConfigContext, windowsSign: WindowsSignOptions | undefined): object {
   const { deployment, buildPlatform, switches, root } = ctx;
-  if (buildPlatform === 'win32') return windowsSign ? { windowsSign } : {};
+  if (buildPlatform === 'win32') {
+    // The packager needs a company for the exe's version info and would take it from the root package.json.
+    const win32metadata = {
+      CompanyName: deployment.manufacturer,
+      FileDescription: deployment.description,
+      ProductName: deployment.name,
+      InternalName: deployment.packageName,
+    };
+    return { win32metadata, ...(windowsSign ? { windowsSign } : {}) };
+  }
   const minimumSystem = { LSMinimumSystemVersion: '10.15' };
-  const osxNotarize = notarizeOptions(switches.notarize, ctx.env);
+  const osxNotarize = notarizeOptions(switches.notarize, deployment, ctx.env);
   return {
     appBundleId: deployment.macBundleId,
     helperBundleId: `${deployment.macBundleId}.helper`,
@@ -96,16 +119,12 @@ function platformPackagerConfig(ctx: ForgeConfigContext, windowsSign: WindowsSig
   };
 }
 
-function makers(ctx: ForgeConfigContext, codesigning: WindowsSignOptions | undefined): ForgeMakerEntry[] {
+function makers(ctx: ForgeConfigContext, codesign: WindowsSignOptions | undefined): ForgeMakerEntry[] {
   if (ctx.buildPlatform === 'win32') {
+    const setup = setupConfig(ctx.deployment, ctx.root, codesign);
+    const config: NsisMakerConfig = { ...(codesign ? { codesign } : {}), getAppBuilderConfig: async () => setup };
     // A per-user NSIS setup: the generic-feed updater can update it, unlike a Squirrel.Windows install.
-    return [
-      {
-        name: '@felixrieseberg/electron-forge-maker-nsis',
-        platforms: ['win32'],
-        config: codesigning ? { codesigning } : {},
-      },
-    ];
+    return [{ name: '@felixrieseberg/electron-forge-maker-nsis', platforms: ['win32'], config }];
   }
   return [{ name: '@electron-forge/maker-zip', platforms: ['darwin'], config: {} }];
 }
@@ -122,7 +141,9 @@ export function createForgeConfig(ctx: ForgeConfigContext) {
       appVersion: deployment.version,
       icon: join(root, 'vendor', deployment.__vendor__, 'assets', 'icon'),
       asar: { unpack: '**/*.node' },
+      ignore: (path: string) => !isAppFile(path),
       extraResource: extraResources(ctx, appUpdateYml),
+      ...(ctx.switches.electronZipDir ? { electronZipDir: resolve(ctx.switches.electronZipDir) } : {}),
       ...platformPackagerConfig(ctx, windowsSign),
     },
     rebuildConfig: {},

@@ -1,26 +1,21 @@
-// `npm run make -- --vendor=<id> [--arch=arm64] [--notarize]`: one deployment's installers, on Windows or macOS.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+// `npm run make -- --vendor=<id> [--arch=arm64] [--notarize] [--electron-zip-dir=<dir>]`: one deployment's installers,
+// on Windows or macOS.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseBuildSwitches } from './build-switches';
-import { missingForgePackages, platformRefusal } from './preconditions';
+import { api, utils } from '@electron-forge/core';
+import { MakerBase } from '@electron-forge/maker-base';
+import { MakerDMG } from '@electron-forge/maker-dmg';
+import { BuildSwitchError, buildUsage, parseBuildSwitches } from './build-switches';
+import { buildDeployment } from './deployment-build';
 import { createForgeConfig } from './forge-config';
 import { createMrvMakerDMG, createMrvMakerPKG } from './forge-makers';
 import { fillTemplate, readDeployment, writeManifest, type Deployment } from './manifest';
-import { projectRoot, readVendorConfig, writeVendorConstants } from './vendor-config';
+import { platformRefusal } from './preconditions';
+import { projectRoot, readVendorConfig, vendorFolder } from './vendor-config';
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(1);
-}
-
-/** The project's own build when it has one, else the screens and then the core. */
-function buildScripts(): string[] {
-  const { scripts = {} } = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
-    scripts?: Record<string, string>;
-  };
-  return scripts.build ? ['build'] : ['build:ui', 'build:core'];
+function fail(message: string, exitCode = 1): never {
+  console.error(`npm run make: ${message}`);
+  process.exit(exitCode);
 }
 
 function stageDistributionXml(deployment: Deployment, stagingDir: string): string {
@@ -36,34 +31,10 @@ function stageDistributionXml(deployment: Deployment, stagingDir: string): strin
   return target;
 }
 
-interface ForgeUtils {
-  registerForgeConfigForDirectory(dir: string, config: object): void;
-}
-
-interface ForgeModules {
-  makerBase: unknown;
-  makerDmg: unknown;
-  core: { api: { make(options: object): Promise<unknown> }; utils: ForgeUtils };
-}
-
-async function loadForge(): Promise<ForgeModules> {
-  const load = (name: string) => import(name) as Promise<Record<string, unknown>>;
-  const [base, dmg, core] = await Promise.all([
-    load('@electron-forge/maker-base'),
-    load('@electron-forge/maker-dmg'),
-    load('@electron-forge/core'),
-  ]);
-  // Some releases export the helper class, others an instance of it.
-  const utils =
-    typeof core.utils === 'function' ? new (core.utils as new () => ForgeUtils)() : (core.utils as ForgeUtils);
-  const api = core.api as ForgeModules['core']['api'];
-  return { makerBase: base.default ?? base.MakerBase, makerDmg: dmg.default ?? dmg.MakerDMG, core: { api, utils } };
-}
-
-function macMakers(forge: ForgeModules, deployment: Deployment, stagingDir: string): unknown[] {
+function macMakers(deployment: Deployment, stagingDir: string): unknown[] {
   type Ctor = new (config: object) => { config: never; make(o: never): Promise<string[]> };
-  const Pkg = createMrvMakerPKG(forge.makerBase as Ctor);
-  const Dmg = createMrvMakerDMG(forge.makerDmg as Ctor, join(projectRoot, 'out'));
+  const Pkg = createMrvMakerPKG(MakerBase as unknown as Ctor);
+  const Dmg = createMrvMakerDMG(MakerDMG as unknown as Ctor, join(projectRoot, 'out'));
   return [
     new Pkg({
       packageNameId: deployment.packageName,
@@ -81,25 +52,32 @@ function macMakers(forge: ForgeModules, deployment: Deployment, stagingDir: stri
   ];
 }
 
+function parseSwitches() {
+  try {
+    return parseBuildSwitches(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof BuildSwitchError) fail(`${error.message} (usage: ${buildUsage})`, error.exitCode);
+    throw error;
+  }
+}
+
+function checkDeploymentExists(vendorId: string): void {
+  if (existsSync(join(vendorFolder(vendorId), 'config.json'))) return;
+  fail(`no deployment "${vendorId}": vendor/${vendorId}/config.json is missing`, 2);
+}
+
 async function main(): Promise<void> {
+  const switches = parseSwitches();
+  checkDeploymentExists(switches.vendorId);
   const platform = process.platform;
   const refusal = platformRefusal(platform);
   if (refusal) fail(refusal);
-  const switches = parseBuildSwitches(process.argv.slice(2));
-  const missing = missingForgePackages(createRequire(join(projectRoot, 'package.json')).resolve);
-  if (missing.length) fail(`Electron Forge is not installed. Run: npm install --no-save ${missing.join(' ')}`);
-
-  writeVendorConstants(switches.vendorId);
-  for (const script of buildScripts()) {
-    const run = spawnSync('npm', ['run', script], { cwd: projectRoot, stdio: 'inherit', shell: platform === 'win32' });
-    if (run.status !== 0) fail(`npm run ${script} failed`);
-  }
 
   const deployment = readDeployment(switches.vendorId);
   const stagingDir = join(projectRoot, 'out', 'staging', `${switches.vendorId}-${platform}-${switches.arch}`);
   const manifestPath = writeManifest(deployment, join(stagingDir, 'package.json'));
   const timestampServer = readVendorConfig(switches.vendorId).timestampServer;
-  const forge = await loadForge();
+  // Built before the long builds, so a switch the deployment cannot honour (--notarize unsigned) stops at once.
   const config = createForgeConfig({
     deployment,
     switches,
@@ -108,10 +86,12 @@ async function main(): Promise<void> {
     stagingDir,
     manifestPath,
     timestampServer: typeof timestampServer === 'string' ? timestampServer : undefined,
-    customMakers: platform === 'darwin' ? macMakers(forge, deployment, stagingDir) : [],
+    customMakers: platform === 'darwin' ? macMakers(deployment, stagingDir) : [],
   });
-  forge.core.utils.registerForgeConfigForDirectory(projectRoot, config);
-  await forge.core.api.make({ dir: projectRoot, arch: switches.arch, platform, interactive: true });
+  buildDeployment(projectRoot, switches.vendorId);
+  type ForgeConfig = Parameters<typeof utils.registerForgeConfigForDirectory>[1];
+  utils.registerForgeConfigForDirectory(projectRoot, config as unknown as ForgeConfig);
+  await api.make({ dir: projectRoot, arch: switches.arch, platform, interactive: true });
 }
 
-main().catch((error: unknown) => fail(error instanceof Error ? (error.stack ?? error.message) : String(error)));
+main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

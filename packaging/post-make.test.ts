@@ -82,6 +82,28 @@ describe('postMake', () => {
     expect(log.has('Update info written for')).toBe(false);
   });
 
+  it('empties dist/<platform>-<arch> of the previous build and copies the differential-update block maps', async () => {
+    const dist = join(root, 'dist', 'win32-x64');
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, 'Quillet Setup 1.2.2.exe'), 'old');
+    writeFileSync(join(dist, 'Quillet Setup 1.2.2.exe.blockmap'), 'old map');
+    const exe = installer('Quillet Setup 1.2.3.exe', 'exe bytes');
+    installer('Quillet Setup 1.2.3.exe.blockmap', 'block map');
+    installer('Quillet Setup 1.2.2.exe.blockmap', 'a stale map beside the installers');
+    await postMake([{ artifacts: [exe], platform: 'win32', arch: 'x64', packageJSON: { version: '1.2.3' } }], {
+      root,
+      buildPlatform: 'win32',
+      now,
+    });
+    expect(readdirSync(dist).sort()).toEqual([
+      'Quillet Setup 1.2.3.exe',
+      'Quillet Setup 1.2.3.exe.blockmap',
+      'latest.yml',
+    ]);
+    expect(readFileSync(join(dist, 'Quillet Setup 1.2.3.exe.blockmap'), 'utf8')).toBe('block map');
+    expect(log.has(`Copied block map: ${join(dist, 'Quillet Setup 1.2.3.exe.blockmap')}`, 'Packaging')).toBe(true);
+  });
+
   it('stops at "No make results"', async () => {
     await postMake([], { root, buildPlatform: 'darwin', now });
     expect(log.texts('Packaging')).toEqual(['No make results']);

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { createLogger } from '../core/common/logger';
 import { isUpdateArtifact, updateInfoFileName, writeUpdateInfo } from './update-info';
@@ -22,6 +22,15 @@ export interface PostMakeOptions {
 
 const distArtifact = /\.(zip|exe|appx|dmg)$/i;
 
+/** The block map beside an installer lets the updater download only the blocks that changed. */
+function copyBlockMap(artifact: string, dist: string): void {
+  const blockMap = `${artifact}.blockmap`;
+  if (!existsSync(blockMap)) return;
+  const copy = join(dist, basename(blockMap));
+  copyFileSync(blockMap, copy);
+  log.info('Copied block map: ' + copy);
+}
+
 /** Writes the update information and gathers what goes to the update storage into dist/<platform>-<arch>. */
 export async function postMake(results: MakeResult[], options: PostMakeOptions = {}): Promise<MakeResult[]> {
   const { root = projectRoot, buildPlatform = process.platform, now = new Date() } = options;
@@ -37,6 +46,8 @@ export async function postMake(results: MakeResult[], options: PostMakeOptions =
   }
 
   const dist = join(root, 'dist', `${results[0].platform}-${results[0].arch}`);
+  // The folder mirrors the update storage's: installers of an earlier build must not go up with this one.
+  rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   const infoName = updateInfoFileName(buildPlatform);
   const infoCopied = new Set<string>();
@@ -44,6 +55,7 @@ export async function postMake(results: MakeResult[], options: PostMakeOptions =
     const copy = join(dist, basename(artifact));
     copyFileSync(artifact, copy);
     log.info('Copied dist artifact: ' + copy);
+    copyBlockMap(artifact, dist);
     const info = join(dirname(artifact), infoName);
     if (existsSync(info) && !infoCopied.has(info)) {
       infoCopied.add(info);

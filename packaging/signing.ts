@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { createLogger } from '../core/common/logger';
+import type { Deployment } from './manifest';
 
 const log = createLogger('Packaging');
 
@@ -55,8 +56,17 @@ export interface NotarizeOptions {
 }
 
 /** Credentials come from the environment only, so they never land in the project. */
-export function notarizeOptions(notarize: boolean, env: NodeJS.ProcessEnv = process.env): NotarizeOptions | undefined {
+export function notarizeOptions(
+  notarize: boolean,
+  deployment: Pick<Deployment, '__vendor__' | 'appleAppCodesignId'>,
+  env: NodeJS.ProcessEnv = process.env,
+): NotarizeOptions | undefined {
   if (!notarize) return undefined;
+  if (!deployment.appleAppCodesignId) {
+    throw new Error(
+      `--notarize needs appleAppCodesignId in vendor/${deployment.__vendor__}/config.json: only a signed app can be notarized`,
+    );
+  }
   const appleId = env.QLT_APPLE_ID;
   const teamId = env.QLT_APPLE_MAC_TEAM_ID;
   const appleIdPassword = env.QLT_APPLE_ID_PASSWORD;

@@ -13,6 +13,8 @@ const steps = [
   ['unit tests', bin('vitest'), ['run']],
   ['PKCS#11 module tests', 'make', ['-s', '-C', 'modules/pkcs11', 'test']],
   ['screen unit tests', bin('ng'), ['test', '--watch=false']],
+  // Builds a copy of the project for a deployment and runs Forge on stand-in Electron archives.
+  ['packaging test', bin('vitest'), ['run', '-c', 'vitest.packaging.config.ts']],
   // The end-to-end run drives the built core, screens and tool stand-ins.
   ['build core', 'npm', ['run', 'build:core']],
   ['build screens', 'npm', ['run', 'build:ui']],

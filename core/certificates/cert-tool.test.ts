@@ -18,6 +18,7 @@ import { CertToolArgFormatter } from './cert-tool-arg-formatter';
 import { CertTool, CertToolError, execMaxBuffer, execTimeoutMs } from './cert-tool';
 import type { AddBatchProgress, CertToolCertificateModel } from './cert-tool-types';
 import { CtkToolArgFormatter } from './ctk-tool-arg-formatter';
+import type { ToolLimits } from './tool-process';
 
 let tools: StandInTools;
 let certs: TestCertificate[];
@@ -25,8 +26,7 @@ let log: CapturingLog;
 let previousLog: LogBackend;
 let journal: string;
 
-const winTool = (limits?: { timeoutMs: number; maxBuffer: number }) =>
-  new CertTool(new CertToolArgFormatter(tools.win, 'Test KSP'), limits);
+const winTool = (limits?: Partial<ToolLimits>) => new CertTool(new CertToolArgFormatter(tools.win, 'Test KSP'), limits);
 const batchOf = (n: number) => certs.slice(0, n).map((c, i) => ({ content: c.content, keyId: `key-${i}` }));
 
 beforeAll(async () => {
@@ -298,5 +298,96 @@ describe('creation', () => {
     const tool = CertTool.instance;
     expect(tool.formatter.toolPath).toBe(tools.win);
     expect(CertTool.instance).toBe(tool);
+  });
+});
+
+describe('a tool that does not let go', () => {
+  /** Short stops, so that a test sees a stopped tool without waiting the real grace periods. */
+  const quick = { timeoutMs: 400, maxBuffer: 10_000, killAfterMs: 400, drainMs: 100, exitAfterFinalLineMs: 300 };
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const runOf = (command: string, event: 'start' | 'end' = 'start') =>
+    readJournal(journal).find((r) => r.event === event && r.argv[0] === command);
+
+  it.each([
+    ['hangs', { QLT_CERT_TOOL_HANG: '1' }, { code: 'ETIMEDOUT', killed: true }],
+    [
+      'passes the output limit and lingers',
+      { QLT_CERT_TOOL_PAD_BYTES: '40000', QLT_CERT_TOOL_LINGER_MS: '30000' },
+      {
+        code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER',
+      },
+    ],
+  ])('one-shot: a tool that ignores SIGTERM and %s fails at the limit, then is killed', async (_name, env, failure) => {
+    toolEnv.set({ ...env, QLT_CERT_TOOL_IGNORE_TERM: '1', QLT_CERT_TOOL_FAULT_ON: 'list' });
+    const tool = winTool(quick);
+    let pidAtFailure: boolean | undefined;
+    const [list, next] = await Promise.allSettled([
+      tool.listCertificates().catch((error: unknown) => {
+        pidAtFailure = alive(runOf('list')!.pid);
+        throw error;
+      }),
+      tool.invokeTool(tool.formatter.formatTestCommand()),
+    ]);
+    expect(list).toMatchObject({ status: 'rejected', reason: failure });
+    expect((list as PromiseRejectedResult).reason).not.toBeInstanceOf(CertToolError);
+    // The caller hears of the limit while the tool still runs; the next tool starts only once it is gone.
+    expect(pidAtFailure).toBe(true);
+    expect(next.status).toBe('fulfilled');
+    expect(alive(runOf('list')!.pid)).toBe(false);
+    expect(runOf('list', 'end')).toBeUndefined();
+    expect(log.has('err:', 'CertTool')).toBe(true);
+  });
+
+  it.each([
+    [
+      'a one-shot run whose tool leaves a child holding its output',
+      { QLT_CERT_TOOL_STDOUT_HOLDER_MS: '15000' },
+      (t: CertTool) => t.listCertificates(),
+    ],
+    [
+      'a batch whose tool leaves a child holding its output',
+      { QLT_CERT_TOOL_STDOUT_HOLDER_MS: '15000' },
+      (t: CertTool) => t.decodeCertificateBatch(batchOf(2)),
+    ],
+    [
+      'a batch whose tool lingers after its final line and ignores SIGTERM',
+      {
+        QLT_CERT_TOOL_LINGER_MS: '30000',
+        QLT_CERT_TOOL_IGNORE_TERM: '1',
+      },
+      (t: CertTool) => t.addCertificateBatch(batchOf(2)),
+    ],
+  ])('%s releases the queue soon after the tool is done', async (_name, env, run) => {
+    toolEnv.set({ ...env, QLT_CERT_TOOL_FAULT_ON: 'list,decode-batch,add-batch' });
+    // A time limit well past the bound below: only the tool's own end may release the run.
+    const tool = winTool({ ...quick, timeoutMs: 10_000 });
+    const started = Date.now();
+    await run(tool);
+    toolEnv.set({ QLT_CERT_TOOL_FAULT_ON: 'none' });
+    await expect(tool.invokeTool(tool.formatter.formatTestCommand())).resolves.toMatchObject({ success: true });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(
+      readJournal(journal)
+        .filter((r) => r.event === 'start')
+        .map((r) => r.argv[0]),
+    ).toHaveLength(2);
+  });
+
+  it('a batch that ends without its final line, a child holding its output, fails at the exit', async () => {
+    toolEnv.set({ QLT_CERT_TOOL_STDOUT_HOLDER_MS: '15000', QLT_CERT_TOOL_CRASH_AFTER: '1' });
+    const seen: AddBatchProgress[] = [];
+    const started = Date.now();
+    await expect(winTool(quick).addCertificateBatch(batchOf(3), (p) => seen.push(p))).rejects.toThrow(
+      'CertTool retornou: 3',
+    );
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(seen.map((p) => p.index)).toEqual([0]);
   });
 });

@@ -13,7 +13,7 @@ import type {
 } from './cert-tool-types';
 import { CtkToolArgFormatter } from './ctk-tool-arg-formatter';
 import { ProviderStatusCheck, type ProviderStatusDeps } from './provider-status';
-import { runInteractive, runOneShot, type ExecLimits } from './tool-process';
+import { runInteractive, runOneShot, type ToolLimits } from './tool-process';
 import { ToolQueue } from './tool-queue';
 
 export { CertToolError } from './cert-tool-error';
@@ -22,6 +22,14 @@ const log = createLogger('CertTool');
 
 export const execTimeoutMs = 60_000;
 export const execMaxBuffer = 16 * 1024 * 1024;
+
+const defaultLimits: ToolLimits = {
+  timeoutMs: execTimeoutMs,
+  maxBuffer: execMaxBuffer,
+  killAfterMs: 2_000,
+  drainMs: 250,
+  exitAfterFinalLineMs: 5_000,
+};
 
 export function createArgFormatter(): ArgFormatter {
   if (Util.isMacOS) return new CtkToolArgFormatter();
@@ -52,12 +60,14 @@ export class CertTool {
 
   private readonly queue = new ToolQueue();
   private readonly providerStatus: ProviderStatusCheck;
+  private readonly limits: ToolLimits;
 
   constructor(
     readonly formatter: ArgFormatter = createArgFormatter(),
-    private readonly limits: ExecLimits = { timeoutMs: execTimeoutMs, maxBuffer: execMaxBuffer },
+    limits: Partial<ToolLimits> = {},
     providerDeps: Partial<ProviderStatusDeps> = {},
   ) {
+    this.limits = { ...defaultLimits, ...limits };
     this.providerStatus = new ProviderStatusCheck(
       { toolPath: formatter.toolPath, runTest: () => this.invokeTool<TestResult>(formatter.formatTestCommand()) },
       providerDeps,
@@ -77,7 +87,7 @@ export class CertTool {
     input: string,
     callback: (result: P) => void = () => undefined,
   ): Promise<CertToolResponse<R>> {
-    return this.queue.enqueue(() => runInteractive<R, P>(args, input, callback));
+    return this.queue.enqueue(() => runInteractive<R, P>(args, input, callback, this.limits));
   }
 
   async listCertificates(fillContent = false): Promise<CertToolCertificateModel[]> {

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { makeCertificate } from '../../sandbox/cert-tool/fixture';
+import { setLogBackend } from '../common/logger';
+import { CapturingLog } from '../platform/fake/fake-host';
 import { CertificateDirectory, type InstalledCertificates } from './certificate-directory';
 import { commonNameOf } from './certificate-details';
 
@@ -11,6 +13,8 @@ function installedWith(contents: Record<string, string | undefined>, failure?: E
     },
   };
 }
+
+beforeEach(() => setLogBackend(new CapturingLog()));
 
 describe('CertificateDirectory', () => {
   it('names the holder, the issuer, the serial number and the expiry of an installed certificate', async () => {

@@ -444,3 +444,60 @@ describe('installed index', () => {
     expect(await c.findInstalledCertificate('a')).toBeUndefined();
   });
 });
+
+describe('boundaries and failures midway', () => {
+  it.each([
+    ['one second before now', -1_000, false],
+    ['exactly now', 0, false],
+    ['one second after now', 1_000, true],
+  ])('a certificate that expires %s is kept: %s', async (_name, offset, kept) => {
+    const now = Date.parse('2030-06-01T12:00:00.000Z');
+    tsp.certificates = [summary('a', certs.a, { validityEndDate: new Date(now + offset).toISOString() })];
+    Util.setPlatform('win32');
+    const c = new UserCertificatesClient(tsp, new CertTool(new CertToolArgFormatter(tools.win, 'Test KSP')), () => now);
+    expect((await c.getAvailableCertificates()).map((s) => s.id)).toEqual(kept ? ['a'] : []);
+  });
+
+  it('Windows: an id given twice is downloaded and handed to both tool runs twice', async () => {
+    const { client: c } = client('win32');
+    await c.getAvailableCertificates();
+    const window = new FakeWindow();
+    await c.installBatch(['b', 'b'], window);
+    expect(tsp.downloads).toEqual(['b', 'b']);
+    expect(log.texts('UserCertificatesClient', 'debug')).toEqual(
+      expect.arrayContaining(['Availables certs to pre-decode: 2', 'Availables certs to install: 2']),
+    );
+    expect(window.sent.map((s) => s.payload)).toEqual([
+      { current: 1, total: 2 },
+      { current: 2, total: 2 },
+    ]);
+    expect(commandsRun()).toEqual(['list', 'decode-batch', 'add-batch', 'list']);
+  });
+
+  it('macOS: a batch whose second add fails ends there, keeping the first installed', async () => {
+    // The trust service hands out content for b that the tool can't read.
+    const contents = new Map(Object.entries(certs).map(([id, cert]) => [id, cert.content]));
+    contents.set('b', Buffer.from('no DER').toString('base64'));
+    tsp = new FakeTrustService(tsp.certificates, contents);
+    const { client: c, tool } = client('darwin');
+    await c.getAvailableCertificates();
+    const window = new FakeWindow();
+    const failure = await c.installBatch(['a', 'b', 'c'], window).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CertToolError);
+    expect(window.sent.map((s) => s.payload)).toEqual([
+      { current: 1, total: 3 },
+      { current: 2, total: 3 },
+    ]);
+    expect(tsp.downloads).toEqual(['a', 'b']);
+    expect((await tool.listCertificates()).map((m) => m.keyId)).toEqual(['a']);
+  });
+
+  it('getAvailableCertificates fails with the tool and keeps the installed list it had', async () => {
+    const { client: c, tool } = client('win32');
+    await tool.addCertificate('ignored', certs.a.content);
+    await c.getAvailableCertificates();
+    toolEnv.set({ QLT_CERT_TOOL_EXIT_CODE: '1' });
+    await expect(c.getAvailableCertificates()).rejects.toMatchObject({ code: 1 });
+    expect(c.installedCertificates.map((m) => m.thumbprintSha256)).toEqual([certs.a.thumbprintSha256]);
+  });
+});

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapturingLog, FakeEncryption } from '../platform/fake/fake-host';
 import { AppDataStore, configureDataStores, SecureDataStore, UserDataStore } from './datastore';
@@ -138,7 +138,8 @@ describe('UserDataStore', () => {
       throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     });
     expect(() => (store.language = Language.en)).toThrow('ENOSPC');
-    expect(store.language).toBe(Language.en);
+    // A change that never reached the file is no change at all.
+    expect(store.language).toBe(Language.pt);
     expect(readText(userFile())).toBe('{"isFirstLaunch":true,"signatureScope":"signature_session","language":"pt"}');
     expect(readdirSync(dir)).toEqual(['user-data.json']);
   });
@@ -240,22 +241,90 @@ describe('SecureDataStore', () => {
     expect(log.lines.map((l) => l.text).join('\n')).not.toContain('secret');
   });
 
-  it('reaches the caller with a failed encryption, memory already changed', () => {
-    const failing = {
+  it('reaches the caller with a failed encryption and keeps what it held', () => {
+    writeSecure({ accessToken: 'at', authTokens: { 'c1:app': { token: 't', expirationTimestamp: 5 } } });
+    const before = readText(secureFile());
+    const store = new SecureDataStore(dir, {
       encryptString: () => {
         throw new Error('encryption unavailable');
       },
-      decryptString: () => '',
-    };
-    const store = new SecureDataStore(dir, failing);
+      decryptString: (bytes) => encryption.decryptString(bytes),
+    });
     expect(() => (store.accessToken = 'x')).toThrow('encryption unavailable');
-    expect(store.accessToken).toBe('x');
-    expect(readdirSync(dir)).toEqual([]);
+    expect(() => store.clearAuthTokens()).toThrow('encryption unavailable');
+    expect(() => (store.authTokens = undefined)).toThrow('encryption unavailable');
+    expect(store.accessToken).toBe('at');
+    expect(store.getAuthToken('app', 'c1')).toEqual({ token: 't', expirationTimestamp: 5 });
+    expect(readText(secureFile())).toBe(before);
   });
 });
 
+describe('damaged store paths', () => {
+  const stores = [
+    ['UserDataStore', userFile, () => new UserDataStore(dir)],
+    ['SecureDataStore', secureFile, () => new SecureDataStore(dir, encryption)],
+  ] as const;
+  const setSomething = (store: UserDataStore | SecureDataStore) => {
+    if (store instanceof UserDataStore) store.language = Language.es;
+    else store.accessToken = 'fresh';
+  };
+
+  it.each(stores)(
+    '%s: a folder in place of the file is moved aside as .bad at the first write',
+    (scope, file, make) => {
+      fs.mkdirSync(join(file(), 'inside'), { recursive: true });
+      writeFileSync(`${file()}.bad`, 'older copy');
+      const store = make();
+      expect(log.texts(scope, 'error')).toHaveLength(1);
+      setSomething(store);
+      setSomething(store);
+      expect(readdirSync(`${file()}.bad`)).toEqual(['inside']);
+      expect(log.texts(scope, 'warn')).toEqual([`Kept the damaged store file as ${file()}.bad`]);
+      const again = make();
+      expect(again instanceof UserDataStore ? again.language : again.accessToken).toBe(
+        again instanceof UserDataStore ? Language.es : 'fresh',
+      );
+    },
+  );
+
+  it.each(stores)("%s: never quotes a damaged file's bytes in the log", (scope, file, make) => {
+    writeFileSync(file(), 'root:x:0:0:root:/root:/bin/bash\n');
+    make();
+    writeFileSync(file(), '{"root:x:0:0": root:/root}');
+    make();
+    expect(log.texts(scope, 'error')).toHaveLength(2);
+    expect(log.lines.map((l) => l.text).join('\n')).not.toContain('root:');
+  });
+
+  it.each(stores)('%s: removes the temporary files a crash left behind, and only its own', (_scope, file, make) => {
+    const own = (pid: number) => join(dir, `.${basename(file())}.${pid}.tmp`);
+    writeFileSync(own(4242), '{"lan');
+    writeFileSync(own(1), '');
+    writeFileSync(join(dir, '.other.json.7.tmp'), 'x');
+    make();
+    expect(readdirSync(dir)).toEqual(['.other.json.7.tmp']);
+  });
+});
+
+it('does not follow a link planted at the temporary path of a write', () => {
+  const store = new UserDataStore(dir);
+  const target = join(dir, 'elsewhere');
+  writeFileSync(target, 'untouched');
+  fs.symlinkSync(target, join(dir, `.user-data.json.${process.pid}.tmp`));
+  store.language = Language.en;
+  expect(readText(target)).toBe('untouched');
+  expect(JSON.parse(readText(userFile())).language).toBe('en');
+});
+
 describe('AppDataStore', () => {
-  it('refuses use before configuration, then shares one instance per store', () => {
+  it('refuses use before configuration', async () => {
+    vi.resetModules();
+    const fresh = await import('./datastore');
+    expect(() => fresh.AppDataStore.userData).toThrow('The data stores are used before configureDataStores');
+    expect(() => fresh.AppDataStore.secureData).toThrow('The data stores are used before configureDataStores');
+  });
+
+  it('shares one instance per store', () => {
     configureDataStores({ userDataDir: join(dir, 'profile'), encryption });
     const user = AppDataStore.userData;
     expect(AppDataStore.userData).toBe(user);

@@ -57,15 +57,25 @@ export class Datastore<T extends object> {
     return value;
   }
 
-  /** When this returns the file holds the new record; a failed write or encryption throws, memory already changed. */
+  /** When this returns the file holds the new record; a failed write or encryption throws and changes nothing. */
   set<K extends keyof T>(key: K, value: T[K] | undefined): void {
     this.log.debug('Changing value for', key);
+    const had = Object.hasOwn(this.record, key);
+    const previous = this.record[key];
     // An absent value keeps the key's place in the record, so JSON leaves it out and a later set restores it there.
     this.record[key] = value;
-    this.save();
+    try {
+      this.save();
+    } catch (error) {
+      // Memory keeps agreeing with the file, so a caller can tell a failed change from a done one.
+      if (had) this.record[key] = previous;
+      else delete this.record[key];
+      throw error;
+    }
   }
 
   private load(defaults: Partial<T>): Partial<T> {
+    this.removeUnfinishedWrites();
     let record: Partial<T>;
     try {
       record = this.parse(fs.readFileSync(this.path, 'utf8'));
@@ -89,19 +99,14 @@ export class Datastore<T extends object> {
   }
 
   private parse(text: string): Partial<T> {
-    const parsed: unknown = JSON.parse(text);
+    const parsed = parseQuietly(text, 'The file is not JSON');
     if (!this.encryption) return this.asRecord(parsed);
     const bytes = (parsed as { type?: unknown; data?: unknown } | null)?.data;
     if ((parsed as { type?: unknown }).type !== 'Buffer' || !isByteArray(bytes)) {
       throw new StoreFormatError('The file is not in the encrypted form');
     }
     const plain = this.encryption.decryptString(Buffer.from(bytes));
-    try {
-      return this.asRecord(JSON.parse(plain));
-    } catch {
-      // The parser's message quotes the text, and this text holds secrets.
-      throw new StoreFormatError('The decrypted content is not a JSON record');
-    }
+    return this.asRecord(parseQuietly(plain, 'The decrypted content is not JSON'));
   }
 
   private asRecord(value: unknown): Partial<T> {
@@ -125,17 +130,47 @@ export class Datastore<T extends object> {
     writeFileAtomically(this.path, content);
   }
 
+  /** Moved, not copied: a folder or an unreadable file in the store's place would otherwise block every write. */
   private keepDamagedCopy(): void {
     const copy = `${this.path}.bad`;
+    this.damaged = false;
     try {
-      fs.copyFileSync(this.path, copy);
-      this.damaged = false;
+      fs.rmSync(copy, { recursive: true, force: true });
+      fs.renameSync(this.path, copy);
       this.log.warn(`Kept the damaged store file as ${copy}`);
     } catch (error) {
-      // Nothing left to keep (removed meanwhile) or no room: the write itself still goes ahead.
-      this.damaged = false;
+      // Nothing left to keep (removed meanwhile): the write itself still goes ahead.
       this.log.error(`Could not keep the damaged store file as ${copy}:`, this.describe(error));
     }
+  }
+
+  /** Temporary files of a write that a crash cut off before its rename. */
+  private removeUnfinishedWrites(): void {
+    const prefix = `.${basename(this.path)}.`;
+    let names: string[];
+    try {
+      names = fs.readdirSync(dirname(this.path));
+    } catch {
+      return;
+    }
+    for (const name of names.filter((n) => n.startsWith(prefix) && n.endsWith('.tmp'))) {
+      const temp = join(dirname(this.path), name);
+      try {
+        fs.rmSync(temp, { recursive: true, force: true });
+        this.log.info(`Removed the unfinished write ${temp}`);
+      } catch (error) {
+        this.log.error(`Could not remove the unfinished write ${temp}:`, this.describe(error));
+      }
+    }
+  }
+}
+
+/** The parser's message quotes the text it failed on, and a store's text may hold secrets. */
+function parseQuietly(text: string, failure: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new StoreFormatError(failure);
   }
 }
 
@@ -146,7 +181,9 @@ function isByteArray(value: unknown): value is number[] {
 function writeFileAtomically(path: string, content: string): void {
   const temp = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
   try {
-    const fd = fs.openSync(temp, 'w', 0o600);
+    // Exclusive: a link planted at the temporary path must not redirect the write.
+    fs.rmSync(temp, { recursive: true, force: true });
+    const fd = fs.openSync(temp, 'wx', 0o600);
     try {
       fs.writeFileSync(fd, content, 'utf8');
       fs.fsyncSync(fd);

@@ -56,6 +56,15 @@ export class SecureDataStore {
     return true;
   }
 
+  /** The whole map, so that a caller whose change failed halfway can put it back. */
+  get authTokens(): Record<string, AuthTokenEntry> | undefined {
+    return this.store.get(DataStoreKeys.authTokens);
+  }
+
+  set authTokens(tokens: Record<string, AuthTokenEntry> | undefined) {
+    this.store.set(DataStoreKeys.authTokens, tokens);
+  }
+
   clearAuthTokens(): void {
     this.authTokenRemovals++;
     this.store.set(DataStoreKeys.authTokens, {});

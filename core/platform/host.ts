@@ -177,7 +177,6 @@ export interface MachineIdHost {
 export interface UpdateFeed {
   provider: 'generic';
   url: string;
-  updaterCacheDirName?: string;
 }
 
 export interface DownloadProgress {

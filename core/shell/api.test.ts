@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import fs, { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecureDataStore, UserDataStore } from '../common/datastore';
 import { ActivityOutcome, IpcEvents, Language, ProviderStatus, SignatureScope } from '../common/enums';
 import { setLogBackend } from '../common/logger';
@@ -14,7 +14,7 @@ import type {
 import { Util } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
 import { installHost } from '../platform/current-host';
-import { createFakeHost, type FakeHost } from '../platform/fake/fake-host';
+import { createFakeHost, FakeEncryption, type FakeHost } from '../platform/fake/fake-host';
 import type { FakeWindow } from '../platform/fake/fake-window';
 import type { HostWindow } from '../platform/host';
 import { HttpClientError } from '../signing/tsp-types';
@@ -80,6 +80,7 @@ beforeEach(async () => {
   userData = { signatureScope: SignatureScope.SignatureSession, language: undefined };
   secure = {
     accessToken: 'access-1',
+    authTokens: undefined,
     clears: 0,
     clearAuthTokens() {
       this.clears++;
@@ -237,6 +238,38 @@ describe('setSignatureScope', () => {
       .texts('IPC Main', 'error')
       .some((t) => t.startsWith('Refusing unknown signature scope: '));
     expect(refused).toBe(answer !== arg);
+  });
+
+  it.each([
+    ['the cached authorizations cannot be cleared', 'secure-data.json'],
+    ['the scope cannot be stored', 'user-data.json'],
+  ])('leaves both stores as they were when %s', async (_name, failingFile) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qlt-api-'));
+    try {
+      const user = new UserDataStore(dir);
+      user.language = Language.en;
+      const secureStore = new SecureDataStore(dir, new FakeEncryption());
+      secureStore.setAuthToken('app', 'c1', 'cached', 99);
+      const files = () => readdirSync(dir).map((name) => [name, readFileSync(join(dir, name), 'utf8')]);
+      const before = files();
+      const rename = fs.renameSync;
+      vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+        if (String(to).endsWith(failingFile))
+          throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+        rename(from, to);
+      });
+      services.userData = () => user;
+      services.secureData = () => secureStore;
+
+      await expect(call(IpcEvents.setSignatureScope, SignatureScope.SingleSignature)).rejects.toThrow('ENOSPC');
+      expect(user.signatureScope).toBe(SignatureScope.SignatureSession);
+      expect(secureStore.getAuthToken('app', 'c1')?.token).toBe('cached');
+      vi.restoreAllMocks();
+      expect(files()).toEqual(before);
+    } finally {
+      vi.restoreAllMocks();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

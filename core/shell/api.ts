@@ -1,6 +1,6 @@
 import { CertTool } from '../certificates/cert-tool';
 import { UserCertificatesClient } from '../certificates/user-certificates-client';
-import { AppDataStore } from '../common/datastore';
+import { AppDataStore, type AuthTokenEntry } from '../common/datastore';
 import { IpcEvents, isSignatureScope, type Language, type ProviderStatus, type SignatureScope } from '../common/enums';
 import type { AuthorizationWindowChannel, IpcAnswer, IpcArg, IpcChannel } from '../common/ipc-contract';
 import { createLogger } from '../common/logger';
@@ -48,6 +48,7 @@ export interface ApiUserData {
 
 export interface ApiSecureData {
   accessToken: string | undefined;
+  authTokens: Record<string, AuthTokenEntry> | undefined;
   clearAuthTokens(): void;
   removeAuthTokensOf(certId: string): void;
 }
@@ -256,9 +257,17 @@ export class ChannelApi {
       return userData.signatureScope;
     }
     if (scope !== userData.signatureScope) {
-      userData.signatureScope = scope;
-      // The next signature after the change already follows the new scope.
-      this.services.secureData().clearAuthTokens();
+      // The next signature after the change already follows the new scope. A store that fails to write keeps
+      // its record, so clearing first and putting the map back if the scope fails leaves no half-made change.
+      const secureData = this.services.secureData();
+      const cached = secureData.authTokens;
+      secureData.clearAuthTokens();
+      try {
+        userData.signatureScope = scope;
+      } catch (error) {
+        secureData.authTokens = cached;
+        throw error;
+      }
       log.info(`Signature scope changed to: ${scope}. DataStore token cleared.`);
     }
     return userData.signatureScope;

@@ -62,15 +62,11 @@ describe('runCheckUpdate', () => {
     expect(host.updater.checks).toBe(1);
   });
 
-  it('names the download cache after the package on Windows', () => {
+  it('gives the facility the same feed on Windows (its cache folder comes from app-update.yml)', () => {
     Util.setPlatform('win32');
     const winHost = createFakeHost({ platform: 'win32', arch: 'x64' });
     runCheckUpdate({ host: winHost, vendor });
-    expect(winHost.updater.feed).toEqual({
-      provider: 'generic',
-      url: 'https://updates.test/desktop/win32-x64',
-      updaterCacheDirName: 'quillet-test-update',
-    });
+    expect(winHost.updater.feed).toEqual({ provider: 'generic', url: 'https://updates.test/desktop/win32-x64' });
   });
 
   it('logs the progress with the total first', () => {

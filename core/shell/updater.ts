@@ -12,7 +12,7 @@ export const updateCheckDelayMs = 5000;
 
 export interface UpdaterDeps {
   host?: Host;
-  vendor?: Pick<VendorConstants, 'appName' | 'autoUpdateBaseUrl' | 'packageName'>;
+  vendor?: Pick<VendorConstants, 'appName' | 'autoUpdateBaseUrl'>;
 }
 
 /** The generic feed of this build: one folder per platform and architecture under the base address. */
@@ -32,11 +32,8 @@ export function runCheckUpdate(deps: UpdaterDeps = {}): void {
   const { updater } = host;
   log.info('Starting update check on ' + Util.platform);
   try {
-    updater.setFeed({
-      provider: 'generic',
-      url: feedUrl(vendor.autoUpdateBaseUrl, host.app.platform, host.app.arch),
-      ...(Util.isWin ? { updaterCacheDirName: `${vendor.packageName}-update` } : {}),
-    });
+    // The Windows download cache folder is named in the packaged app-update.yml: the facility reads it only there.
+    updater.setFeed({ provider: 'generic', url: feedUrl(vendor.autoUpdateBaseUrl, host.app.platform, host.app.arch) });
     updater.configure({ autoDownload: true, autoInstallOnAppQuit: true, forceDevUpdateConfig: true });
     updater.setLogScope('Updater');
 

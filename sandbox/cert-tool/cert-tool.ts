@@ -1,4 +1,5 @@
 // Stand-in for both native certificate tools: the Windows command line and the macOS helper's.
+import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { CertToolCertificateModel } from '../../core/certificates/cert-tool-types';
@@ -227,6 +228,15 @@ async function runBatch(standIn: StandIn, command: Command, faults: Faults) {
   }
 }
 
+/** A background process that inherits standard output and outlives the tool, as a spawned helper may. */
+function holdStdout(ms: number): void {
+  const holder = spawn(process.execPath, ['-e', `setTimeout(() => {}, ${ms})`], {
+    stdio: ['ignore', 'inherit', 'ignore'],
+    detached: true,
+  });
+  holder.unref();
+}
+
 async function main(argv: readonly string[]): Promise<void> {
   journal('start', argv);
   let command: Command | undefined;
@@ -238,6 +248,8 @@ async function main(argv: readonly string[]): Promise<void> {
     usage = error.message;
   }
   const faults = faultsFrom(process.env, command?.action);
+  if (faults.ignoreTerm) process.on('SIGTERM', () => undefined);
+  if (faults.stdoutHolderMs > 0) holdStdout(faults.stdoutHolderMs);
   if (faults.delayMs > 0) await delay(faults.delayMs);
   if (faults.hang) {
     setInterval(() => undefined, 1 << 30);
@@ -249,6 +261,7 @@ async function main(argv: readonly string[]): Promise<void> {
   } else {
     await runSingle(standIn, command, usage, faults);
   }
+  if (faults.lingerMs > 0) await delay(faults.lingerMs);
   process.exitCode = faults.exitCode ?? (faults.crashAfter !== undefined ? 3 : 0);
   journal('end', argv);
 }

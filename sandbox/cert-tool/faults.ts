@@ -6,6 +6,12 @@ export interface Faults {
   garbage: boolean;
   /** Never answer, never exit. */
   hang: boolean;
+  /** Survive SIGTERM, as a tool running `trap '' TERM` does. */
+  ignoreTerm: boolean;
+  /** Leave a background process holding standard output open for this long after the tool has exited. */
+  stdoutHolderMs: number;
+  /** Stay alive this long after the last output (a batch: after its final line). */
+  lingerMs: number;
   delayMs: number;
   /** Batch: exit after this many progress lines, without the final line. */
   crashAfter?: number;
@@ -35,6 +41,9 @@ export function faultsFrom(env: NodeJS.ProcessEnv, action: string | undefined): 
   const base: Faults = {
     garbage: false,
     hang: false,
+    ignoreTerm: false,
+    stdoutHolderMs: 0,
+    lingerMs: 0,
     delayMs: 0,
     padBytes: 0,
     eol: eols[env.QLT_CERT_TOOL_EOL ?? 'lf'] ?? '\n',
@@ -46,6 +55,9 @@ export function faultsFrom(env: NodeJS.ProcessEnv, action: string | undefined): 
     exitCode: whole(env.QLT_CERT_TOOL_EXIT_CODE),
     garbage: env.QLT_CERT_TOOL_GARBAGE === '1',
     hang: env.QLT_CERT_TOOL_HANG === '1',
+    ignoreTerm: env.QLT_CERT_TOOL_IGNORE_TERM === '1',
+    stdoutHolderMs: whole(env.QLT_CERT_TOOL_STDOUT_HOLDER_MS) ?? 0,
+    lingerMs: whole(env.QLT_CERT_TOOL_LINGER_MS) ?? 0,
     delayMs: whole(env.QLT_CERT_TOOL_DELAY_MS) ?? 0,
     crashAfter: whole(env.QLT_CERT_TOOL_CRASH_AFTER),
     envelope: env.QLT_CERT_TOOL_ENVELOPE

@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getLogBackend, setLogBackend } from '../../core/common/logger';
+import { CapturingLog } from '../../core/platform/fake/fake-host';
 import { KeyFileEncryption } from './encryption';
 
 describe('KeyFileEncryption', () => {
@@ -30,8 +32,23 @@ describe('KeyFileEncryption', () => {
     expect(() => new KeyFileEncryption(join(dir, 'b')).decryptString(encrypted)).toThrow();
   });
 
-  it('refuses a damaged key file', () => {
-    writeFileSync(join(dir, 'encryption.key'), 'short');
-    expect(() => new KeyFileEncryption(dir).encryptString('x')).toThrow('damaged');
+  it.each([
+    ['31 bytes', (path: string) => writeFileSync(path, Buffer.alloc(31, 7))],
+    ['a folder', (path: string) => mkdirSync(join(path, 'inside'), { recursive: true })],
+  ])('moves a key file of %s aside and starts with a new key', (_name, damage) => {
+    const keyPath = join(dir, 'encryption.key');
+    damage(keyPath);
+    const log = new CapturingLog();
+    const previous = getLogBackend();
+    setLogBackend(log);
+    try {
+      const encrypted = new KeyFileEncryption(dir).encryptString('x');
+      expect(new KeyFileEncryption(dir).decryptString(encrypted)).toBe('x');
+    } finally {
+      setLogBackend(previous);
+    }
+    expect(statSync(keyPath).size).toBe(32);
+    expect(existsSync(`${keyPath}.bad`)).toBe(true);
+    expect(log.texts('ChromiumHost', 'warn')).toEqual([`Kept the damaged key file as ${keyPath}.bad`]);
   });
 });

@@ -1,7 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createLogger } from '../../core/common/logger';
 import type { EncryptionHost } from '../../core/platform/host';
+
+const log = createLogger('ChromiumHost');
 
 const magic = Buffer.from('QK1');
 const ivLength = 12;
@@ -52,8 +55,30 @@ export class KeyFileEncryption implements EncryptionHost {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    const key = readFileSync(this.keyPath);
-    if (key.length !== keyLength) throw new Error(`The key file ${this.keyPath} is damaged`);
-    return (this.key = key);
+    const key = this.readKey();
+    if (key) return (this.key = key);
+    // What was encrypted under the lost key is lost with it; the stores then start afresh.
+    this.keepDamagedKey();
+    writeFileSync(this.keyPath, randomBytes(keyLength), { mode: 0o600, flag: 'wx' });
+    return (this.key = readFileSync(this.keyPath));
+  }
+
+  /** Nothing when the key file is damaged. */
+  private readKey(): Buffer | undefined {
+    try {
+      const key = readFileSync(this.keyPath);
+      return key.length === keyLength ? key : undefined;
+    } catch (error) {
+      // A folder is damage; a read that fails otherwise may pass, and must not cost the stored secrets.
+      if ((error as NodeJS.ErrnoException).code === 'EISDIR') return undefined;
+      throw error;
+    }
+  }
+
+  private keepDamagedKey(): void {
+    const copy = `${this.keyPath}.bad`;
+    rmSync(copy, { recursive: true, force: true });
+    renameSync(this.keyPath, copy);
+    log.warn(`Kept the damaged key file as ${copy}`);
   }
 }

@@ -64,6 +64,8 @@ describe.each(injections)('with %s', (_name, inject) => {
       inject(core.userDataDir);
       await expect(core.channel(IpcEvents.setAccessToken, accessToken)).rejects.toThrow(/E(ACCES|NOSPC)/);
       await expect(core.channel(IpcEvents.setLanguage, Language.es)).rejects.toThrow();
+      // A scope change that can't be stored is no change: the old scope stands and its authorizations too.
+      await expect(core.channel(IpcEvents.setSignatureScope, SignatureScope.SingleSignature)).rejects.toThrow();
       // Reading works, the cached token still signs, and the bridge answers.
       expect(await core.channel(IpcEvents.getSignatureScope)).toBe(SignatureScope.MultiSignature);
       const cached = await signHash(client, certificate.id, apps[0], 'cached');
@@ -119,6 +121,30 @@ describe('a secure file encrypted on another machine', () => {
       expect(fs.readFileSync(join(dir, 'secure-data.json.bad'), 'utf8')).toBe(foreign);
       expect(new SecureDataStore(dir, new FakeEncryption()).accessToken).toBe(accessToken);
       expect((await core.channel(IpcEvents.getInstalledCertificates)).certificates).toHaveLength(3);
+    } finally {
+      await core.stop();
+    }
+  });
+});
+
+describe('a user-data folder damaged by hand', () => {
+  it('starts, signs in and lists, with the damage moved aside and never quoted', async () => {
+    const dir = fs.mkdtempSync(join(parties.root, 'damaged-'));
+    fs.mkdirSync(join(dir, 'secure-data.json', 'inside'), { recursive: true });
+    fs.writeFileSync(join(dir, 'user-data.json'), 'root:x:0:0:root:/root:/bin/bash\n');
+    fs.writeFileSync(join(dir, '.secure-data.json.4242.tmp'), '{"type":"Buf');
+
+    const core = await StressCore.start(parties, { userDataDir: dir, signedIn: false });
+    try {
+      expect(await core.channel(IpcEvents.getSignatureScope)).toBe(SignatureScope.SignatureSession);
+      await core.channel(IpcEvents.setAccessToken, accessToken);
+      await core.channel(IpcEvents.setLanguage, Language.en);
+      expect((await core.channel(IpcEvents.getInstalledCertificates)).certificates).toHaveLength(3);
+      expect(fs.readdirSync(dir).sort()).toEqual(
+        ['secure-data.json', 'secure-data.json.bad', 'user-data.json', 'user-data.json.bad'].sort(),
+      );
+      expect(new SecureDataStore(dir, new FakeEncryption()).accessToken).toBe(accessToken);
+      expect(core.host.logging.lines.map((l) => l.text).join('\n')).not.toContain('root:');
     } finally {
       await core.stop();
     }

@@ -10,7 +10,7 @@ let parties: Parties;
 let core: StressCore;
 
 beforeAll(async () => {
-  parties = await startParties(12, 0);
+  parties = await startParties(18, 0);
   core = await StressCore.start(parties, { platform: 'win32' });
 }, 60_000);
 
@@ -42,6 +42,17 @@ const cases: [string, Record<string, string>, { error?: string; installedAfterFa
       QLT_CERT_TOOL_ENVELOPE: JSON.stringify({ success: false, error: 'Provider refused' }),
     },
     { error: 'Provider refused', installedAfterFault: [3, 3] },
+  ],
+  [
+    // The queue moves on 5 s after the final line and 2 s after SIGTERM, not when the tool decides to.
+    'add-batch lingers after its final line, ignoring SIGTERM',
+    { QLT_CERT_TOOL_FAULT_ON: 'add-batch', QLT_CERT_TOOL_LINGER_MS: '60000', QLT_CERT_TOOL_IGNORE_TERM: '1' },
+    { installedAfterFault: [3, 3] },
+  ],
+  [
+    'decode-batch leaves a child holding its output',
+    { QLT_CERT_TOOL_FAULT_ON: 'decode-batch', QLT_CERT_TOOL_STDOUT_HOLDER_MS: '60000' },
+    { installedAfterFault: [3, 3] },
   ],
   [
     'add-batch writes garbage before its progress',

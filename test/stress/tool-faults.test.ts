@@ -13,6 +13,7 @@ const faults: [string, Record<string, string>][] = [
   ['a non-zero exit code', { QLT_CERT_TOOL_EXIT_CODE: '2' }],
   ['garbage output', { QLT_CERT_TOOL_GARBAGE: '1' }],
   ['a hang past the time limit', { QLT_CERT_TOOL_HANG: '1' }],
+  ['a hang past the time limit, ignoring SIGTERM', { QLT_CERT_TOOL_HANG: '1', QLT_CERT_TOOL_IGNORE_TERM: '1' }],
   ['output over the size limit', { QLT_CERT_TOOL_PAD_BYTES: String(limits.maxBuffer * 2) }],
   ['a failure envelope', { QLT_CERT_TOOL_ENVELOPE: JSON.stringify({ success: false, error: 'Access denied' }) }],
 ];
@@ -40,7 +41,8 @@ const rejection = (call: Promise<unknown>) =>
   );
 const installedIds = async () => (await core.channel(IpcEvents.getInstalledCertificates)).certificates.map((c) => c.id);
 
-// Certificates 0–5 start installed; ExportKey uses 0–4, removal 1–5, installation 6–10.
+// Certificates 0–6 start installed; ExportKey uses 0–5, removal 1–6, installation 7–12; the cases with a
+// child holding the output look up 7 and install 14.
 const operations: Operation[] = [
   {
     action: 'list',
@@ -71,14 +73,14 @@ const operations: Operation[] = [
     action: 'add',
     run: async (i) => {
       await core.channel(IpcEvents.getAvailableCertificates);
-      return rejection(core.channel(IpcEvents.installCertificates, [certificateId(6 + i)]));
+      return rejection(core.channel(IpcEvents.installCertificates, [certificateId(7 + i)]));
     },
     failure: { rejected: expect.any(String) },
     again: async (i) => {
-      await core.channel(IpcEvents.installCertificates, [certificateId(6 + i)]);
+      await core.channel(IpcEvents.installCertificates, [certificateId(7 + i)]);
       return installedIds();
     },
-    success: (answer, i) => expect(answer).toContain(certificateId(6 + i)),
+    success: (answer, i) => expect(answer).toContain(certificateId(7 + i)),
   },
   {
     action: 'remove',
@@ -97,7 +99,7 @@ const operations: Operation[] = [
 ];
 
 beforeAll(async () => {
-  parties = await startParties(11, 6);
+  parties = await startParties(15, 7);
   core = await StressCore.start(parties, { toolLimits: limits });
   client = await core.connect();
 }, 60_000);
@@ -118,6 +120,19 @@ describe.each(operations.map((o, n) => [`${o.action} (${n < 2 ? ['channel', 'bri
       toolEnv.reset();
       toolEnv.set({ QLT_CERT_STORE_DIR: parties.storeDir });
       operation.success(await operation.again(i), i);
+    });
+  },
+);
+
+describe.each(operations.map((o) => [o.action, o] as const))(
+  'the tool command %s, leaving a child that holds its output',
+  (_name, operation) => {
+    it('answers once the tool has exited, long before the child or the time limit ends', async () => {
+      toolEnv.set({ QLT_CERT_TOOL_STDOUT_HOLDER_MS: '30000' });
+      const started = Date.now();
+      // Certificate 7 went in above and was never looked up, 14 is not yet in: each case runs its command.
+      operation.success(await operation.again(7), 7);
+      expect(Date.now() - started).toBeLessThan(limits.timeoutMs / 2);
     });
   },
 );

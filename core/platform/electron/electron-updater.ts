@@ -28,8 +28,13 @@ export class ElectronUpdater implements UpdaterHost {
     (this.updater.on as (event: string, listener: (...args: never[]) => void) => AppUpdater)(event, listener);
   }
 
-  checkForUpdates(): Promise<unknown> {
-    return this.updater.checkForUpdates();
+  async checkForUpdates(): Promise<unknown> {
+    const result = await this.updater.checkForUpdates();
+    // With autoDownload the check starts the download itself; its failure would otherwise be an unhandled rejection.
+    result?.downloadPromise?.catch((error: unknown) =>
+      this.updater.logger?.error(`Update download failed ${String(error)}`),
+    );
+    return result;
   }
 
   downloadUpdate(): Promise<string[]> {
