@@ -188,7 +188,7 @@ describe('available and installed certificates', () => {
 });
 
 describe('Windows batch install', () => {
-  it('skips the installed and the unknown, downloads the rest in order, and runs two tool processes and a listing', async () => {
+  it('skips the installed and the unknown, downloads the rest in order, and runs exactly two tool processes', async () => {
     const { client: c, tool } = client('win32');
     await tool.addCertificate('pre', certs.a.content);
     await c.getAvailableCertificates();
@@ -197,7 +197,7 @@ describe('Windows batch install', () => {
 
     await c.installBatch(['a', 'nope', 'b', 'c'], window);
 
-    expect(commandsRun().slice(before)).toEqual(['decode-batch', 'add-batch', 'list']);
+    expect(commandsRun().slice(before)).toEqual(['decode-batch', 'add-batch']);
     expect(tsp.downloads).toEqual(['b', 'c']);
     expect(window.sent).toEqual([
       { channel: IpcEvents.installCertificatesProgress, payload: { current: 1, total: 2 } },
@@ -223,7 +223,7 @@ describe('Windows batch install', () => {
     const { client: c } = client('win32');
     const window = new FakeWindow();
     await c.installBatch(['a', 'b'], window);
-    expect(commandsRun()).toEqual(['decode-batch', 'add-batch', 'list']);
+    expect(commandsRun()).toEqual(['decode-batch', 'add-batch']);
     expect(window.sent).toEqual([]);
     expect(tsp.downloads).toEqual([]);
   });
@@ -261,10 +261,7 @@ describe('macOS install', () => {
     await c.installBatch(['a', 'nope', 'b'], window);
 
     expect(window.sent.map((s) => s.payload)).toEqual([1, 2, 3].map((current) => ({ current, total: 3 })));
-    expect(started().slice(before)).toEqual([
-      ['--action', 'add', '--key-id', 'b', '--certificate', certs.b.content],
-      ['--action', 'list'],
-    ]);
+    expect(started().slice(before)).toEqual([['--action', 'add', '--key-id', 'b', '--certificate', certs.b.content]]);
     expect(log.texts('UserCertificatesClient', 'info')).toEqual(
       expect.arrayContaining([
         `Already installed certificate: a (${certs.a.thumbprintSha256})`,
@@ -421,16 +418,29 @@ describe('installed index', () => {
     expect(started()).toHaveLength(runs);
   });
 
-  it('drops an uninstalled key at once, even when the listing after the removal fails', async () => {
+  it('answers a lookup made while a removal runs only once the removal is done', async () => {
     const { client: c } = client('darwin');
     await c.getAvailableCertificates();
     await c.installBatch(['a'], undefined);
+    expect(await c.findInstalledCertificate('a')).toBeDefined();
+    const removal = c.uninstall('a');
+    expect(await c.findInstalledCertificate('a')).toBeUndefined();
+    await removal;
+    expect(commandsRun().slice(-2)).toEqual(['remove', 'list']);
+  });
+
+  it('lists again after a failed listing, and after an install only when asked', async () => {
+    const { client: c } = client('darwin');
     toolEnv.set({ QLT_CERT_TOOL_FAULT_ON: 'list', QLT_CERT_TOOL_EXIT_CODE: '3' });
-    const lookup = c.uninstall('a').then(() => c.findInstalledCertificate('a'));
-    await expect(lookup).rejects.toThrow();
-    expect(log.has('Error listing installed certificates:', 'UserCertificatesClient')).toBe(true);
+    await expect(c.findInstalledCertificate('a')).rejects.toThrow();
     toolEnv.set({ QLT_CERT_TOOL_FAULT_ON: 'none' });
     expect(await c.findInstalledCertificate('a')).toBeUndefined();
+    await c.getAvailableCertificates();
+    const before = started().length;
+    await c.installBatch(['a'], undefined);
+    expect(started()).toHaveLength(before + 1);
+    expect(await c.findInstalledCertificate('a')).toBeDefined();
+    expect(commandsRun().slice(before)).toEqual(['add', 'list']);
   });
 
   it('does not file a listing that began before an uninstall', async () => {
@@ -471,7 +481,7 @@ describe('boundaries and failures midway', () => {
       { current: 1, total: 2 },
       { current: 2, total: 2 },
     ]);
-    expect(commandsRun()).toEqual(['list', 'decode-batch', 'add-batch', 'list']);
+    expect(commandsRun()).toEqual(['list', 'decode-batch', 'add-batch']);
   });
 
   it('macOS: a batch whose second add fails ends there, keeping the first installed', async () => {

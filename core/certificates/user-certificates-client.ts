@@ -142,10 +142,14 @@ export class UserCertificatesClient {
   }
 
   private loadInstalledIndex(): Promise<Map<string, CertToolCertificateModel>> {
-    this.indexLoad ??= this.listInstalled()
-      .then(indexByKeyId)
-      .finally(() => (this.indexLoad = undefined));
-    return this.indexLoad;
+    if (this.indexLoad) return this.indexLoad;
+    const load = this.listInstalled().then(indexByKeyId);
+    this.indexLoad = load;
+    const forget = () => {
+      if (this.indexLoad === load) this.indexLoad = undefined;
+    };
+    load.then(forget, forget);
+    return load;
   }
 
   /** Every full listing refreshes the index, unless an install or uninstall began while it ran. */
@@ -156,17 +160,18 @@ export class UserCertificatesClient {
     return listed;
   }
 
-  /** Runs an install or uninstall, then lists again; a listing that fails leaves the index to be loaded afresh. */
+  /**
+   * Runs an install or uninstall. The index is dropped at once, so the next lookup lists afresh behind
+   * the change in the tool's queue; a sync right after, as the screens make, fills it without a run of its own.
+   */
   private async changeInstalled(change: () => Promise<void>): Promise<void> {
     this.changes++;
+    this.installedIndex = undefined;
+    this.indexLoad = undefined;
     try {
       await change();
     } finally {
       this.changes++;
-      await this.listInstalled().catch((error: unknown) => {
-        this.installedIndex = undefined;
-        log.error('Error listing installed certificates:', error);
-      });
     }
   }
 
@@ -247,8 +252,6 @@ export class UserCertificatesClient {
     if (!found) log.warn('Certificate ' + id + ' not found in installed list, removing by id');
     const keyId = found?.keyId ?? id;
     log.info('Uninstalling certificate ' + id + ' with key id: ' + keyId);
-    // Gone from the bridge's view at once: no signing or key export while the removal runs.
-    this.installedIndex?.delete(keyId);
     this.decodedCertificates.delete(keyId);
     await this.changeInstalled(() => this.tool.removeCertificate(keyId));
   }
