@@ -9,6 +9,7 @@ import { UserCertificatesClient, type CertificateTool } from '../core/certificat
 import type { ServerReady } from './bridge-server';
 import type { LoadOrder, LoadReport } from './load-client';
 import type { Bench } from './run';
+import { percentile, round3 } from './stats';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const childOptions = { execArgv: ['--import', 'tsx'], stdio: 'inherit' as const };
@@ -59,15 +60,10 @@ async function measure(
   return { answers, seconds, latencies };
 }
 
-function percentile(sorted: Float64Array, p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))];
-}
-
 function summarise(samples: { answers: number; seconds: number; latencies: Float64Array }[]): Figures {
   const answers = samples.reduce((sum, s) => sum + s.answers, 0);
   const seconds = samples.reduce((sum, s) => sum + s.seconds, 0);
   const sorted = Float64Array.from(samples.flatMap((s) => Array.from(s.latencies))).sort();
-  const round3 = (x: number) => Math.round(x * 1000) / 1000;
   return {
     requestsPerSecond: Math.round(answers / seconds),
     p50Ms: round3(percentile(sorted, 0.5)),

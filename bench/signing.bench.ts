@@ -8,16 +8,11 @@ import { applyLogLevels, configureLogFile, scopedLogBackend } from '../core/plat
 import { StressCore } from '../test/stress/stress-core';
 import { playScreens, signHash, startParties } from '../test/stress/system';
 import type { Bench } from './run';
+import { percentile, round3 } from './stats';
 
 const samples = 1000;
 const warmup = 100;
 const app = 'Bench Writer';
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))];
-}
-
-const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
 async function run(): Promise<Record<string, unknown>> {
   const parties = await startParties(1);

@@ -1,12 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { VendorConstants } from '../core/common/vendor-config';
 
 /** The deployment's addresses that the shipped core and screens must carry. */
-export interface BundleAddresses {
-  pscBaseUrl: string;
-  oidcIssuer: string;
-  autoUpdateBaseUrl: string;
-}
+export type BundleAddresses = Pick<VendorConstants, 'pscBaseUrl' | 'oidcIssuer' | 'autoUpdateBaseUrl'>;
 
 const coreFile = 'dist/core/main.js';
 const screensFile = 'dist/core/quillet-desktop-app/browser/index.html';

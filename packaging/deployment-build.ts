@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundleProblems } from './bundle-check';
-import { readVendorConfig } from './vendor-config';
+import { readVendorConfig, toVendorConstants } from './vendor-config';
 
 export interface DeploymentBuildOptions {
   /** Keep the builds' output unless one fails (for tests); by default it goes to the console as it comes. */
@@ -33,12 +33,8 @@ export function buildDeployment(root: string, vendorId: string, options: Deploym
     });
     if (run.status !== 0) throw new Error(`npm run ${script} failed${run.stderr ? `: ${run.stderr.trim()}` : ''}`);
   }
-  const config = readVendorConfig(vendorId, root);
-  const problems = bundleProblems(root, {
-    pscBaseUrl: String(config.pscBaseUrl),
-    oidcIssuer: String(config.oidcIssuer),
-    autoUpdateBaseUrl: String(config.autoUpdateBaseUrl),
-  });
+  const { pscBaseUrl, oidcIssuer, autoUpdateBaseUrl } = toVendorConstants(readVendorConfig(vendorId, root));
+  const problems = bundleProblems(root, { pscBaseUrl, oidcIssuer, autoUpdateBaseUrl });
   if (problems.length) {
     throw new Error(`the build does not carry deployment "${vendorId}": ${problems.join('; ')}`);
   }

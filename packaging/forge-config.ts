@@ -4,11 +4,12 @@ import { dump } from 'js-yaml';
 import { FuseV1Options, FuseVersion } from '@electron/fuses';
 import { isAppFile } from './app-files';
 import { reduceLocales } from './locales';
-import { fillTemplate, type Deployment } from './manifest';
+import { fillTemplate, readDeployment, writeManifest, type Deployment } from './manifest';
 import { postMake, type MakeResult } from './post-make';
 import { ctkHelperName, macSigning, notarizeOptions, windowsSigning, type WindowsSignOptions } from './signing';
 import { setupConfig } from './setup-config';
 import type { BuildSwitches } from './build-switches';
+import { readVendorConfig } from './vendor-config';
 
 export interface ForgeConfigContext {
   deployment: Deployment;
@@ -24,6 +25,25 @@ export interface ForgeConfigContext {
   /** Instances of our own makers (pkg, dmg); they need Forge's base classes, loaded by the make script. */
   customMakers?: unknown[];
   env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The context of one deployment's build for `buildPlatform`, as make builds it: the deployment, its staging
+ * folder with the app's manifest written into it, and the time-stamping service of its config.
+ */
+export function deploymentContext(root: string, switches: BuildSwitches, buildPlatform: string): ForgeConfigContext {
+  const deployment = readDeployment(switches.vendorId, root);
+  const stagingDir = join(root, 'out', 'staging', `${switches.vendorId}-${buildPlatform}-${switches.arch}`);
+  const { timestampServer } = readVendorConfig(switches.vendorId, root);
+  return {
+    deployment,
+    switches,
+    buildPlatform,
+    root,
+    stagingDir,
+    manifestPath: writeManifest(deployment, join(stagingDir, 'package.json'), root),
+    timestampServer: typeof timestampServer === 'string' ? timestampServer : undefined,
+  };
 }
 
 export interface ForgeMakerEntry {

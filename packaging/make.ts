@@ -7,11 +7,11 @@ import { MakerBase } from '@electron-forge/maker-base';
 import { MakerDMG } from '@electron-forge/maker-dmg';
 import { BuildSwitchError, buildUsage, parseBuildSwitches } from './build-switches';
 import { buildDeployment } from './deployment-build';
-import { createForgeConfig } from './forge-config';
+import { createForgeConfig, deploymentContext } from './forge-config';
 import { createMrvMakerDMG, createMrvMakerPKG } from './forge-makers';
-import { fillTemplate, readDeployment, writeManifest, type Deployment } from './manifest';
+import { fillTemplate, type Deployment } from './manifest';
 import { platformRefusal } from './preconditions';
-import { projectRoot, readVendorConfig, vendorFolder } from './vendor-config';
+import { projectRoot, vendorConfigFile } from './vendor-config';
 
 function fail(message: string, exitCode = 1): never {
   console.error(`npm run make: ${message}`);
@@ -62,7 +62,7 @@ function parseSwitches() {
 }
 
 function checkDeploymentExists(vendorId: string): void {
-  if (existsSync(join(vendorFolder(vendorId), 'config.json'))) return;
+  if (existsSync(vendorConfigFile(vendorId))) return;
   fail(`no deployment "${vendorId}": vendor/${vendorId}/config.json is missing`, 2);
 }
 
@@ -73,20 +73,11 @@ async function main(): Promise<void> {
   const refusal = platformRefusal(platform);
   if (refusal) fail(refusal);
 
-  const deployment = readDeployment(switches.vendorId);
-  const stagingDir = join(projectRoot, 'out', 'staging', `${switches.vendorId}-${platform}-${switches.arch}`);
-  const manifestPath = writeManifest(deployment, join(stagingDir, 'package.json'));
-  const timestampServer = readVendorConfig(switches.vendorId).timestampServer;
+  const context = deploymentContext(projectRoot, switches, platform);
   // Built before the long builds, so a switch the deployment cannot honour (--notarize unsigned) stops at once.
   const config = createForgeConfig({
-    deployment,
-    switches,
-    buildPlatform: platform,
-    root: projectRoot,
-    stagingDir,
-    manifestPath,
-    timestampServer: typeof timestampServer === 'string' ? timestampServer : undefined,
-    customMakers: platform === 'darwin' ? macMakers(deployment, stagingDir) : [],
+    ...context,
+    customMakers: platform === 'darwin' ? macMakers(context.deployment, context.stagingDir) : [],
   });
   buildDeployment(projectRoot, switches.vendorId);
   type ForgeConfig = Parameters<typeof utils.registerForgeConfigForDirectory>[1];

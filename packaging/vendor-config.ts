@@ -16,10 +16,13 @@ export function vendorFolder(vendorId: string, root = projectRoot): string {
   return join(root, 'vendor', vendorId);
 }
 
+export function vendorConfigFile(vendorId: string, root = projectRoot): string {
+  return join(vendorFolder(vendorId, root), 'config.json');
+}
+
 /** Reads a deployment's config.json whole (deployment and packaging fields). */
 export function readVendorConfig(vendorId: string, root = projectRoot): Record<string, unknown> {
-  const file = join(vendorFolder(vendorId, root), 'config.json');
-  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  return JSON.parse(readFileSync(vendorConfigFile(vendorId, root), 'utf8')) as Record<string, unknown>;
 }
 
 /** Picks and checks the fields the core and the screens read. */

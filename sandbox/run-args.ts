@@ -1,5 +1,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { UsageError } from './cli-usage';
 
 export interface RunOptions {
   headless: boolean;
@@ -7,25 +9,46 @@ export interface RunOptions {
   remoteDebuggingPort?: number;
 }
 
-/** The options of `npm start`; anything else is refused with its name. */
-export function parseRunArgs(args: readonly string[]): RunOptions {
-  const options: RunOptions = { headless: false, userDataDir: join(homedir(), '.quillet-sandbox') };
-  for (let i = 0; i < args.length; i++) {
-    const [flag, inline] = args[i].includes('=') ? args[i].split(/=(.*)/s) : [args[i]];
-    const value = () => inline ?? args[++i];
-    if (flag === '--headless' && inline === undefined) options.headless = true;
-    else if (flag === '--user-data-dir') {
-      const dir = value();
-      if (!dir) throw new Error('--user-data-dir needs a folder');
-      options.userDataDir = resolve(dir);
-    } else if (flag === '--remote-debugging-port') {
-      const text = value();
-      const port = Number(text);
-      if (!text || !Number.isInteger(port) || port < 1 || port > 65535) {
-        throw new Error(`--remote-debugging-port needs a port number, not "${text ?? ''}"`);
-      }
-      options.remoteDebuggingPort = port;
-    } else throw new Error(`Unknown option "${args[i]}"`);
+export const runUsage = 'options: --headless, --user-data-dir DIR, --remote-debugging-port N';
+
+export const defaultSandboxDataDir = (): string => join(homedir(), '.quillet-sandbox');
+
+/** A TCP port from the command line; `allowZero` lets the system pick one. */
+export function parsePortOption(name: string, text: string, allowZero = false): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535 || (port === 0 && !allowZero)) {
+    throw new UsageError(`${name} needs a port number, not "${text}"`);
   }
-  return options;
+  return port;
+}
+
+/** The options that `npm start` and the Chromium host share. */
+export const sharedRunOptions = {
+  headless: { type: 'boolean', default: false },
+  'user-data-dir': { type: 'string' },
+  'remote-debugging-port': { type: 'string' },
+} as const;
+
+interface SharedRunValues {
+  headless: boolean;
+  'user-data-dir'?: string;
+  'remote-debugging-port'?: string;
+}
+
+/** The shared options' values, checked; the Chromium host lets the system pick the port (0). */
+export function sharedRunValues(values: SharedRunValues, defaultDir: string, allowPortZero: boolean): RunOptions {
+  const dir = values['user-data-dir'];
+  if (dir === '') throw new UsageError('--user-data-dir needs a folder');
+  const port = values['remote-debugging-port'];
+  return {
+    headless: values.headless,
+    userDataDir: dir ? resolve(dir) : defaultDir,
+    ...(port !== undefined && { remoteDebuggingPort: parsePortOption('--remote-debugging-port', port, allowPortZero) }),
+  };
+}
+
+/** The options of `npm start`; an unknown option or a missing value is a usage error. */
+export function parseRunArgs(args: readonly string[]): RunOptions {
+  const { values } = parseArgs({ args: [...args], options: sharedRunOptions });
+  return sharedRunValues(values, defaultSandboxDataDir(), false);
 }

@@ -2,17 +2,16 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
-import { getBridgeEndpoint } from '../core/bridge/endpoint';
-import { detectPlatform } from '../core/common/util';
 import { vendorConstants } from '../core/common/vendor-constants';
-import { findChromium } from './chromium-host/chromium-launch';
+import { findChromium, shouldRunHeadless } from './chromium-host/chromium-launch';
 import { startCoreProcess } from './core-process';
 import { portOf } from './identity/sandbox-vendor';
 import type { RunOptions } from './run-args';
+import { endpointText, sandboxBridgeEndpoint, sandboxCorePlatform } from './sandbox-platform';
 
 export const devServerPort = 4200;
 
-function portFree(port: number): Promise<boolean> {
+export function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();
     server.once('error', () => resolve(false));
@@ -85,9 +84,15 @@ export function buildMissing(root: string, notes: string[]): void {
 }
 
 function bridgeAddress(platform: string): string {
-  const endpoint = getBridgeEndpoint({ platform: detectPlatform(platform), vendor: vendorConstants });
-  if (!endpoint) return 'none on this platform';
-  return endpoint.kind === 'pipe' ? endpoint.path : `${endpoint.host}:${endpoint.port}`;
+  const endpoint = sandboxBridgeEndpoint({ QLT_PLATFORM: platform });
+  return endpoint ? endpointText(endpoint) : 'none on this platform';
+}
+
+/** Without a display nobody sees the windows; the line says so and how to go on from the shell. */
+export function windowsLine(headless: boolean, env: NodeJS.ProcessEnv = process.env): string {
+  if (!shouldRunHeadless(headless, env)) return 'on the desktop';
+  const why = headless ? '--headless' : 'no display: DISPLAY and WAYLAND_DISPLAY are unset';
+  return `headless (${why}); sign in and install the certificates with "npm run sandbox -- sign-in"`;
 }
 
 export async function runSandbox(root: string, options: RunOptions): Promise<void> {
@@ -108,12 +113,12 @@ export async function runSandbox(root: string, options: RunOptions): Promise<voi
     dataDir: join(options.userDataDir, 'trust-service'),
   });
 
-  // On Linux the core plays macOS, so its bridge listens on the loopback port.
-  const platform = process.platform === 'linux' ? 'darwin' : process.platform;
+  const platform = sandboxCorePlatform();
   const outputFile = join(options.userDataDir, 'core-output.log');
   const args = ['--user-data-dir', options.userDataDir];
   if (options.headless) args.push('--headless');
-  if (options.remoteDebuggingPort) args.push('--remote-debugging-port', String(options.remoteDebuggingPort));
+  // Port 0 lets Chromium pick one and name it in its profile, where `npm run sandbox -- sign-in` finds it.
+  args.push('--remote-debugging-port', String(options.remoteDebuggingPort ?? 0));
   const core = startCoreProcess({
     root,
     args,
@@ -129,8 +134,7 @@ export async function runSandbox(root: string, options: RunOptions): Promise<voi
     await parties.close();
     process.exit(code);
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
   void core.exited.then((code) => {
     if (!stopping) console.error(`The core ended (exit code ${code}); its output is in ${outputFile}`);
     void stop(code === 0 ? 0 : 1);
@@ -146,6 +150,7 @@ export async function runSandbox(root: string, options: RunOptions): Promise<voi
   const lines = [
     '',
     'Quillet sandbox is running',
+    `  windows         ${windowsLine(options.headless)}`,
     `  bridge          ${bridge}${listening ? '' : ' (not listening yet: see the log)'}`,
     `  log file        ${ready.logFile}`,
     `  user data       ${options.userDataDir}`,

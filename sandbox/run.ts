@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseRunArgs } from './run-args';
+import { exitOnUsageError } from './cli-usage';
+import { parseRunArgs, runUsage, type RunOptions } from './run-args';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -12,11 +13,12 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-let options;
+let options: RunOptions;
 try {
   options = parseRunArgs(process.argv.slice(2));
 } catch (error) {
-  fail(`${(error as Error).message}. Options: --headless, --user-data-dir DIR, --remote-debugging-port N.`);
+  exitOnUsageError('npm start', error, runUsage);
+  throw error;
 }
 const generated = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['packaging/generate-vendor-constants.ts'], {
   cwd: root,

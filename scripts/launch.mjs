@@ -1,7 +1,9 @@
 // Entry of `npm start` and `npm test`: needs nothing but Node, so either works as the first
-// command on a fresh clone. It installs what is missing, then hands over.
-import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+// command on a fresh clone. It installs what is missing, then hands over and stays as the
+// child's parent: signals go to the child, and this process ends only when the child has.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +13,7 @@ const targets = {
   start: ['tsx', 'sandbox/run.ts'],
   test: ['node', 'scripts/run-tests.mjs'],
 };
+const forwardedSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 function run(cmd, args, options = {}) {
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
@@ -38,28 +41,64 @@ function findChromium() {
   return undefined;
 }
 
-/** The sandbox host drives a real Chromium; on Linux we can install Debian's. */
-function ensureChromium() {
-  if (process.platform !== 'linux' || findChromium()) return;
+/** The Debian packages of scripts/test-packages.txt that are not installed. */
+function missingTestPackages() {
+  const names = readFileSync(join(root, 'scripts', 'test-packages.txt'), 'utf8')
+    .split('\n')
+    .map((line) => line.replace(/#.*/, '').trim())
+    .filter(Boolean);
+  const query = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\\n', ...names], { encoding: 'utf8' });
+  const installed = new Set(
+    (query.stdout ?? '')
+      .split('\n')
+      .filter((line) => line.endsWith(' install ok installed'))
+      .map((line) => line.split(' ')[0]),
+  );
+  return names.filter((name) => !installed.has(name));
+}
+
+/** Installs Debian packages as root; anyone else gets the one command to run. */
+function aptInstall(packages, what) {
+  const line = `apt-get install -y ${packages.join(' ')}`;
   if (process.getuid?.() !== 0) {
-    console.error('Chromium is missing: install it with "sudo apt-get install -y chromium" (or set QLT_CHROMIUM), then run again.');
+    console.error(`${what} missing: install with "sudo ${line}", then run again.`);
     process.exit(1);
   }
-  console.log('Installing Chromium (apt-get)...');
+  console.log(`Installing ${what} (apt-get)...`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (run('apt-get', ['update'], { env }) !== 0 || run('apt-get', ['install', '-y', 'chromium'], { env }) !== 0) {
-    console.error('Could not install Chromium through apt-get; install the "chromium" package by hand, then run again.');
+  if (run('apt-get', ['update'], { env }) !== 0 || run('apt-get', ['install', '-y', ...packages], { env }) !== 0) {
+    console.error(`Could not install ${what} through apt-get; run "${line}" by hand, then run again.`);
     process.exit(1);
   }
+}
+
+/** The sandbox host drives a real Chromium; `npm test` also builds and tests the PKCS#11 module. */
+function ensureSystemPackages() {
+  if (process.platform !== 'linux') return;
+  if (command === 'test' && spawnSync('dpkg-query', ['--version']).status === 0) {
+    const missing = missingTestPackages().filter((name) => name !== 'chromium' || !findChromium());
+    if (missing.length > 0) aptInstall(missing, `The test dependencies (${missing.join(', ')}) are`);
+    return;
+  }
+  if (!findChromium()) aptInstall(['chromium'], 'Chromium is');
+}
+
+function handOver(cmd, args) {
+  const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+  for (const signal of forwardedSignals) process.on(signal, () => child.kill(signal));
+  child.on('error', (error) => {
+    console.error(`Could not start ${cmd}: ${error.message}`);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)));
 }
 
 const target = targets[command];
 if (!target) {
   console.error(`Unknown command "${command}": use start or test.`);
-  process.exit(1);
+  process.exit(2);
 }
 ensureNodeModules();
-ensureChromium();
+ensureSystemPackages();
 const [cmd, ...args] = target;
-const bin = cmd === 'node' ? process.execPath : join(root, 'node_modules', '.bin', cmd);
-process.exit(run(bin, [...args, ...rest]));
+handOver(cmd === 'node' ? process.execPath : join(root, 'node_modules', '.bin', cmd), [...args, ...rest]);

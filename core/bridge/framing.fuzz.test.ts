@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBridge, type Peer, type RunningBridge } from './bridge-fixture';
+import { startBridge, type Peer, type RunningBridge } from '../../test/fixtures/bridge-fixture';
 import { Framer, maxFrameBytes, type FrameSink } from './framing';
 
 /** Small seeded generator, so a failure can be replayed. */

@@ -16,7 +16,7 @@ import {
   until,
   type RunningBridge,
   type Transport,
-} from './bridge-fixture';
+} from '../../test/fixtures/bridge-fixture';
 import { PipeClient } from './pipe';
 
 const signParams = { keyId: 'k1', hash: 'aGFzaA==', hashAlgorithm: 'SHA-256' };

@@ -7,8 +7,6 @@ import { ToolChild, ToolProcessError, type StopTimings, type ToolExit } from './
 import { decodeEnvelope, errorOfEnvelope, shellEscape } from './tool-output';
 import type { ToolRun } from './tool-queue';
 
-export { ToolProcessError } from './tool-child';
-
 const log = createLogger('CertTool');
 
 export interface ExecLimits {
@@ -72,12 +70,10 @@ function parsedEnvelope<R>(stdout: string): CertToolResponse<R> {
 export function runOneShot<R>(args: readonly string[], limits: ToolLimits): ToolRun<CertToolResponse<R>> {
   log.info('Exec: ' + shellEscape(args));
   const child = new ToolChild(args, 'pipe', limits);
-  let stopped: ToolProcessError | undefined;
   let failAtLimit!: (error: ToolProcessError) => void;
+  // Only the first limit reached counts: a settled promise ignores later rejections, and `stop` acts once.
   const atLimit = new Promise<never>((_, reject) => (failAtLimit = reject));
   const stopAt = (error: ToolProcessError) => {
-    if (stopped) return;
-    stopped = error;
     child.stop();
     failAtLimit(error);
   };
@@ -96,7 +92,8 @@ export function runOneShot<R>(args: readonly string[], limits: ToolLimits): Tool
   const exitedWell = ended.then((exit) => {
     const errors = stderr();
     if (errors) log.debug('stderr:', errors);
-    const failure = stopped ?? exitFailure(exit);
+    // After a limit the race below has already failed, so only the exit itself is judged here.
+    const failure = exitFailure(exit);
     if (failure) throw failure;
   });
   const result = Promise.race([atLimit, exitedWell])

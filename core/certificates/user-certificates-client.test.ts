@@ -11,7 +11,8 @@ import { IpcEvents } from '../common/enums';
 import { getLogBackend, setLogBackend } from '../common/logger';
 import type { CertificateSummary } from '../common/records';
 import { Util } from '../common/util';
-import { CapturingLog } from '../platform/fake/fake-host';
+import { CapturingLog, createFakeHost } from '../platform/fake/fake-host';
+import type { FakeWindow as HostFakeWindow } from '../platform/fake/fake-window';
 import { CertToolArgFormatter } from './cert-tool-arg-formatter';
 import { CertTool, CertToolError } from './cert-tool';
 import type { CertToolCertificateModel } from './cert-tool-types';
@@ -71,6 +72,9 @@ class FakeTrustService implements CertificateSource {
 
 class FakeWindow {
   readonly sent: { channel: string; payload: unknown }[] = [];
+  isDestroyed(): boolean {
+    return false;
+  }
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
   }
@@ -269,6 +273,38 @@ describe('macOS install', () => {
         `Adopted keyId for certificate to be installed: b (${certs.b.thumbprintSha256}) -- b`,
       ]),
     );
+  });
+});
+
+describe('a main window closed during the installation', () => {
+  /** The user closes the window when the first progress event arrives; the window is as strict as Electron's. */
+  function closingAtFirstProgress(): HostFakeWindow {
+    const window = createFakeHost().windows.create({
+      width: 1,
+      height: 1,
+      resizable: false,
+      minimizable: true,
+      maximizable: false,
+      titleBarStyle: 'default',
+      show: true,
+    });
+    const send = window.send.bind(window);
+    window.send = (channel, payload) => {
+      send(channel, payload);
+      window.close();
+    };
+    return window;
+  }
+
+  it.each(['darwin', 'win32'] as const)('%s: the installation goes on and every certificate is installed', async (platform) => {
+    const { client: c, tool } = client(platform);
+    await c.getAvailableCertificates();
+    const window = closingAtFirstProgress();
+
+    await c.installBatch(['a', 'b'], window);
+
+    expect(window.sent).toHaveLength(1);
+    expect((await tool.listCertificates()).map((m) => m.keyId).sort()).toEqual(['a', 'b']);
   });
 });
 

@@ -25,7 +25,12 @@ export type CertificateTool = Pick<
   | 'removeCertificate'
 >;
 
-export type ProgressWindow = Pick<HostWindow, 'send'>;
+export type ProgressWindow = Pick<HostWindow, 'send' | 'isDestroyed'>;
+
+/** The user may close the window while the batch runs; the installation goes on without it. */
+function sendProgress(window: ProgressWindow | undefined, payload: BatchProgress): void {
+  if (window && !window.isDestroyed()) window.send(IpcEvents.installCertificatesProgress, payload);
+}
 
 /** Decimal text of any size to lower-case hexadecimal; surrounding white space ignored, "" reads as 0. */
 export function decimalToHex(decimal: string): string {
@@ -213,14 +218,14 @@ export class UserCertificatesClient {
     await this.tool.addCertificateBatch(toInstall, (progress) => {
       log.debug(`Add certificate callback result [${progress.index}]: ${progress.imported}`);
       const payload: BatchProgress = { current: progress.index + 1, total: toInstall.length };
-      window?.send(IpcEvents.installCertificatesProgress, payload);
+      sendProgress(window, payload);
     });
   }
 
   private async installEach(ids: readonly string[], window: ProgressWindow | undefined): Promise<void> {
     for (const [i, id] of ids.entries()) {
       const payload: BatchProgress = { current: i + 1, total: ids.length };
-      window?.send(IpcEvents.installCertificatesProgress, payload);
+      sendProgress(window, payload);
       await this.installOne(id);
     }
   }

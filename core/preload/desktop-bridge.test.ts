@@ -4,7 +4,8 @@ import { apiChannelOf, type DesktopEventDescriptor } from '../common/ipc-contrac
 import {
   createDesktopApi,
   createDesktopEvents,
-  devServerOriginOf,
+  appPageArgPrefix,
+  appPageOf,
   isAppLocation,
   type RendererChannel,
 } from './desktop-bridge';
@@ -92,18 +93,40 @@ describe('desktopEvents', () => {
 });
 
 describe('which pages get the objects', () => {
+  const startPage =
+    'file:///Applications/Quillet.app/Contents/Resources/app/dist/core/quillet-desktop-app/browser/index.html';
+  const file = (pathname: string) => ({ protocol: 'file:', origin: 'null', pathname });
+  const web = (origin: string) => ({ protocol: new URL(origin).protocol, origin, pathname: '/' });
   it.each([
-    { location: { protocol: 'file:', origin: 'null' }, dev: 'http://127.0.0.1:4200', app: true },
-    { location: { protocol: 'http:', origin: 'http://127.0.0.1:4200' }, dev: 'http://127.0.0.1:4200', app: true },
-    { location: { protocol: 'http:', origin: 'http://127.0.0.1:4300' }, dev: 'http://127.0.0.1:4300', app: true },
-    { location: { protocol: 'http:', origin: 'http://127.0.0.1:37843' }, dev: 'http://127.0.0.1:4200', app: false },
-    { location: { protocol: 'https:', origin: 'https://idp.example' }, dev: 'http://127.0.0.1:4200', app: false },
-  ])('$location.origin with dev server $dev → $app', ({ location, dev, app }) => {
-    expect(isAppLocation(location, dev)).toBe(app);
+    { name: 'packaged: the start page', location: file(new URL(startPage).pathname), appPage: startPage, app: true },
+    { name: 'packaged: another file', location: file('/tmp/index.html'), appPage: startPage, app: false },
+    { name: 'packaged: the dev server port', location: web('http://127.0.0.1:4200'), appPage: startPage, app: false },
+    {
+      name: 'dev: the dev server',
+      location: web('http://127.0.0.1:4200'),
+      appPage: 'http://127.0.0.1:4200',
+      app: true,
+    },
+    {
+      name: 'dev: a moved dev server',
+      location: web('http://127.0.0.1:4300'),
+      appPage: 'http://127.0.0.1:4300',
+      app: true,
+    },
+    {
+      name: 'dev: the identity provider',
+      location: web('http://127.0.0.1:37843'),
+      appPage: 'http://127.0.0.1:4200',
+      app: false,
+    },
+    { name: 'dev: any file', location: file('/tmp/index.html'), appPage: 'http://127.0.0.1:4200', app: false },
+    { name: 'no word from the core', location: web('http://127.0.0.1:4200'), appPage: undefined, app: false },
+  ])('$name → $app', ({ location, appPage, app }) => {
+    expect(isAppLocation(location, appPage)).toBe(app);
   });
 
-  it('takes the dev server origin from the arguments the core passes, else the default', () => {
-    expect(devServerOriginOf(['electron', '--qlt-dev-server=http://127.0.0.1:4300'])).toBe('http://127.0.0.1:4300');
-    expect(devServerOriginOf(['electron'])).toBe('http://127.0.0.1:4200');
+  it('takes the application page from the arguments the core passes, and nothing without them', () => {
+    expect(appPageOf(['electron', `${appPageArgPrefix}http://127.0.0.1:4300`])).toBe('http://127.0.0.1:4300');
+    expect(appPageOf(['electron'])).toBeUndefined();
   });
 });

@@ -6,11 +6,11 @@ import {
   type IpcChannel,
 } from '../common/ipc-contract';
 
-/** The development server that development runs load the screens from, unless the core names another. */
-export const defaultDevServerOrigin = 'http://127.0.0.1:4200';
-
-/** The argument through which the core hands a development run's server origin to its pages' preload. */
-export const devServerArgPrefix = '--qlt-dev-server=';
+/**
+ * The argument through which the core tells its pages' preload where the application's own pages
+ * come from: the start page's file address in packaged runs, the development server in development runs.
+ */
+export const appPageArgPrefix = '--qlt-app-page=';
 
 /** The part of the page-side channel that the objects use; the platform's renderer channel fits it. */
 export interface RendererChannel {
@@ -23,17 +23,33 @@ export interface RendererChannel {
 
 type PlatformListener = (event: unknown, ...args: unknown[]) => void;
 
-export function devServerOriginOf(argv: readonly string[]): string {
-  const arg = argv.find((a) => a.startsWith(devServerArgPrefix));
-  return arg ? arg.slice(devServerArgPrefix.length) : defaultDevServerOrigin;
+export function appPageOf(argv: readonly string[]): string | undefined {
+  return argv.find((a) => a.startsWith(appPageArgPrefix))?.slice(appPageArgPrefix.length);
+}
+
+export interface PageLocation {
+  protocol: string;
+  origin: string;
+  pathname: string;
 }
 
 /**
- * Pages of other origins, such as the identity provider's sign-in pages, get no objects. The core
- * still checks every call's page; this only keeps the objects out of foreign pages' reach.
+ * Pages of other origins, such as the identity provider's sign-in pages, get no objects, nor does
+ * any page when the core named none. The core still checks every call's page; this only keeps the
+ * objects out of foreign pages' reach.
  */
-export function isAppLocation(location: { protocol: string; origin: string }, devServerOrigin: string): boolean {
-  return location.protocol === 'file:' || location.origin === devServerOrigin;
+export function isAppLocation(location: PageLocation, appPage: string | undefined): boolean {
+  let page: URL;
+  try {
+    page = new URL(appPage ?? '');
+  } catch {
+    return false;
+  }
+  // File systems of packaged runs (Windows, macOS) ignore case.
+  if (page.protocol === 'file:') {
+    return location.protocol === 'file:' && location.pathname.toLowerCase() === page.pathname.toLowerCase();
+  }
+  return location.origin === page.origin;
 }
 
 export function createDesktopApi(renderer: Pick<RendererChannel, 'invoke'>): DesktopApi {

@@ -1,8 +1,8 @@
 import { contextBridge, ipcRenderer } from 'electron';
-import { createDesktopApi, createDesktopEvents, devServerOriginOf, isAppLocation } from './desktop-bridge';
+import { appPageOf, createDesktopApi, createDesktopEvents, isAppLocation } from './desktop-bridge';
 
 // Only the two objects cross into the page, never the renderer channel itself.
-if (isAppLocation(window.location, devServerOriginOf(process.argv))) {
+if (isAppLocation(window.location, appPageOf(process.argv))) {
   contextBridge.exposeInMainWorld('desktopApi', createDesktopApi(ipcRenderer));
   contextBridge.exposeInMainWorld('desktopEvents', createDesktopEvents(ipcRenderer));
 }

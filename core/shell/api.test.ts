@@ -158,9 +158,11 @@ describe('command channel operations', () => {
     expect(host.logging.lines.some((l) => l.text.includes('secret-access'))).toBe(false);
   });
 
-  it('stores the language as it comes', async () => {
+  it('stores any short text as the language, up to 35 characters', async () => {
     await call(IpcEvents.setLanguage, 'klingon');
     expect(userData.language).toBe('klingon');
+    await call(IpcEvents.setLanguage, 'x'.repeat(35));
+    expect(userData.language).toBe('x'.repeat(35));
   });
 
   it('reads and clears the shared web storage', async () => {
@@ -346,10 +348,16 @@ describe('calls the core refuses', () => {
     { channel: IpcEvents.uninstallCertificate, arg: { id: 'c1' } },
     { channel: IpcEvents.setAccessToken, arg: 42 },
     { channel: IpcEvents.getSessionCookies, arg: null },
+    { channel: IpcEvents.setLanguage, arg: { pt: 'pt' } },
+    { channel: IpcEvents.setLanguage, arg: 'x'.repeat(36) },
+    { channel: IpcEvents.setLanguage, arg: 'x'.repeat(1 << 20) },
+    { channel: IpcEvents.setLanguage, arg: 7 },
   ])('refuses $channel with $arg', async ({ channel, arg }) => {
+    const language = userData.language;
     await expect(call(channel, arg)).rejects.toThrow(`${channel}: the argument must be`);
     expect(certificates.calls).toEqual([]);
     expect(secure.accessToken).toBe('access-1');
+    expect(userData.language).toBe(language);
     expect(host.logging.has(`Refusing ${channel}: the argument is not`, 'IPC Main')).toBe(true);
   });
 });

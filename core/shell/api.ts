@@ -94,6 +94,9 @@ export type ProgramChannel = Exclude<IpcChannel, AuthorizationWindowChannel>;
 type ArgCheck = (arg: unknown) => boolean;
 const none: ArgCheck = () => true;
 const isText: ArgCheck = (arg) => typeof arg === 'string';
+/** Long enough for any language tag; a page cannot fill the user store through it. */
+export const maxLanguageLength = 35;
+const isLanguageText: ArgCheck = (arg) => typeof arg === 'string' && arg.length <= maxLanguageLength;
 const isTextList: ArgCheck = (arg) => Array.isArray(arg) && arg.every((item) => typeof item === 'string');
 const isFilledText = (value: unknown) => typeof value === 'string' && value !== '';
 const isForgetRequest: ArgCheck = (arg) =>
@@ -116,7 +119,10 @@ const argChecks: Readonly<Record<ProgramChannel, { check: ArgCheck; expected: st
   [IpcEvents.clearSession]: { check: none, expected: 'none' },
   [IpcEvents.getSignatureScope]: { check: none, expected: 'none' },
   [IpcEvents.setSignatureScope]: { check: none, expected: 'a signature scope' },
-  [IpcEvents.setLanguage]: { check: none, expected: 'a language' },
+  [IpcEvents.setLanguage]: {
+    check: isLanguageText,
+    expected: `a language (a text of at most ${maxLanguageLength} characters)`,
+  },
   [IpcEvents.getActivity]: { check: none, expected: 'none' },
   [IpcEvents.forgetAuthorization]: {
     check: isForgetRequest,
@@ -188,7 +194,7 @@ export class ChannelApi {
     [IpcEvents.getSignatureScope]: () => this.services.userData().signatureScope,
     [IpcEvents.setSignatureScope]: (scope) => this.setSignatureScope(scope),
     [IpcEvents.setLanguage]: (language) => {
-      // Stored as it comes: the screens own the list of languages.
+      // Any short text is stored: the screens own the list of languages.
       this.services.userData().language = language;
       log.info(`Language changed to: ${String(language)}`);
     },

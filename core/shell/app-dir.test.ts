@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -144,6 +144,57 @@ describe('AppDir.tryEnforceAppDir', () => {
     ]);
   });
 });
+
+describe('AppDir.tryUserDirInstall refuses to remove what is not an application bundle', () => {
+  const precious = () => join(root, 'precious');
+  const cases: [string, string, () => void][] = [
+    [
+      'a bundle folder without the .app suffix',
+      'Quillet',
+      () => mkdirSync(join(home, 'Applications', 'Quillet', 'Documents'), { recursive: true }),
+    ],
+    [
+      'a plain file in the way',
+      'Quillet.app',
+      () => {
+        mkdirSync(join(home, 'Applications'), { recursive: true });
+        writeFileSync(join(home, 'Applications', 'Quillet.app'), 'notes');
+      },
+    ],
+    [
+      'a link to another folder in the way',
+      'Quillet.app',
+      () => {
+        mkdirSync(join(precious(), 'Contents'), { recursive: true });
+        mkdirSync(join(home, 'Applications'), { recursive: true });
+        symlinkSync(precious(), join(home, 'Applications', 'Quillet.app'));
+      },
+    ],
+    [
+      'a folder that is no bundle in the way',
+      'Quillet.app',
+      () => mkdirSync(join(home, 'Applications', 'Quillet.app', 'photos'), { recursive: true }),
+    ],
+  ];
+
+  it.each(cases)('%s', (_case, name, arrange) => {
+    bundle = join(root, 'Downloads', name);
+    mkdirSync(join(bundle, 'Contents', 'MacOS'), { recursive: true });
+    arrange();
+    const before = readTree(root);
+    const { host, dir } = setup();
+
+    expect(dir.tryUserDirInstall()).toBe(false);
+    expect(readTree(root)).toEqual(before);
+    expect(commands).toEqual([]);
+    expect(host.shell.launches).toEqual([]);
+    expect(host.logging.has('User dir install failed:', 'App')).toBe(true);
+  });
+});
+
+function readTree(path: string): string[] {
+  return readdirSync(path, { recursive: true, encoding: 'utf8' }).sort();
+}
 
 describe('AppDir paths', () => {
   it('finds the bundle three levels above the executable and the installed copy only when it exists', () => {

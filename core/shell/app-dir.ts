@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { createLogger } from '../common/logger';
 import { Util } from '../common/util';
@@ -16,6 +16,28 @@ export type CommandRunner = (file: string, args: readonly string[]) => void;
 export const execFileRunner: CommandRunner = (file, args) => {
   execFileSync(file, [...args], { stdio: 'pipe' });
 };
+
+/** What lies at a path, links not followed. */
+function entryKind(path: string): 'none' | 'directory' | 'other' {
+  try {
+    return lstatSync(path).isDirectory() ? 'directory' : 'other';
+  } catch {
+    return 'none';
+  }
+}
+
+/**
+ * The user copy's path is removed with everything in it, so it must name an application bundle:
+ * an ".app" folder of its own (not a link elsewhere) with a Contents folder, or nothing yet.
+ */
+export function assertReplaceableBundle(path: string): void {
+  if (!path.endsWith('.app')) throw new Error(`Not an application bundle: ${path}`);
+  const kind = entryKind(path);
+  if (kind === 'none') return;
+  if (kind === 'other' || entryKind(join(path, 'Contents')) !== 'directory') {
+    throw new Error(`Refusing to replace something that is not an application bundle: ${path}`);
+  }
+}
 
 /** Keeps a macOS application running only from an Applications folder. */
 export class AppDir {
@@ -89,6 +111,7 @@ export class AppDir {
     const copy = join(userApplications, basename(bundle));
     log.info('Falling back to user Applications dir:', copy);
     try {
+      assertReplaceableBundle(copy);
       mkdirSync(userApplications, { recursive: true });
       rmSync(copy, { recursive: true, force: true });
       this.run('cp', ['-pR', bundle, userApplications]);

@@ -5,7 +5,7 @@ import { vendorConstants } from '../common/vendor-constants';
 import { installHost } from '../platform/current-host';
 import { CapturingLog, createFakeHost, type FakeHost } from '../platform/fake/fake-host';
 import type { FakeWindow } from '../platform/fake/fake-window';
-import { AppWindow, resolveDevServerUrl } from './app-window';
+import { AppWindow, redactedQuery, resolveDevServerUrl } from './app-window';
 
 const modulesDir = '/app/dist/core';
 const startPage = '/app/dist/core/quillet-desktop-app/browser/index.html';
@@ -216,10 +216,22 @@ describe('sign-in return', () => {
     expect(w.redirect(url).prevented).toBe(true);
     const target = `http://127.0.0.1:4200/#/${route}`;
     expect(w.loads).toEqual([{ kind: 'url', target }]);
-    expect(log.texts('MainWindow', 'debug')).toContain(`will-redirect: ${url}`);
     expect(log.texts('MainWindow', 'info')).toEqual(
-      expect.arrayContaining([`Returning from Oidc: ${url}`, `Loading dev url: ${target}`]),
+      expect.arrayContaining([
+        `Returning from Oidc: ${redactedQuery(url)}`,
+        `Loading dev url: ${redactedQuery(target)}`,
+      ]),
     );
+  });
+
+  it('logs the return address without the values of its query', () => {
+    run('development');
+    const w = AppWindow.createMain() as FakeWindow;
+    w.redirect(`${redirect}?code=secret-code&state=secret-state%3Blogin&flag`);
+    const lines = log.texts('MainWindow');
+    expect(lines).toContain(`Returning from Oidc: ${redirect}?code=[redacted]&state=[redacted]&flag`);
+    expect(lines).toContain(`will-redirect: ${redirect}?code=[redacted]&state=[redacted]&flag`);
+    expect(lines.filter((l) => l.includes('secret-'))).toEqual([]);
   });
 
   it.each(cases)('packaged run, $name: loads the start page 2000 ms later', ({ url, route }) => {
@@ -251,6 +263,19 @@ describe('sign-in return', () => {
     expect(w.redirect(url).prevented).toBe(false);
     vi.advanceTimersByTime(5000);
     expect(w.loads).toEqual([]);
-    expect(log.texts('MainWindow', 'debug')).toContain(`will-redirect: ${url}`);
+    expect(log.texts('MainWindow', 'debug')).toContain(`will-redirect: ${redactedQuery(url)}`);
+  });
+});
+
+describe('redactedQuery', () => {
+  it.each([
+    ['http://x/cb', 'http://x/cb'],
+    ['http://x/cb?', 'http://x/cb?'],
+    ['http://x/cb?a=1&b=&c', 'http://x/cb?a=[redacted]&b=[redacted]&c'],
+    ['http://x/cb?code=1#/login?x=2', 'http://x/cb?code=[redacted]#/login?x=[redacted]'],
+    ['http://x/cb#code=1', 'http://x/cb#code=1'],
+    ['http://x/cb?code=1?tail=2', 'http://x/cb?code=[redacted]'],
+  ])('%s', (url, expected) => {
+    expect(redactedQuery(url)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createLogger } from '../common/logger';
 import { isAllowedLink, Util } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
@@ -59,6 +60,11 @@ export function resolveDevServerUrl(raw: string | undefined, warn: (message: str
   return defaultDevServerUrl;
 }
 
+/** An address for the log: the sign-in return carries the authorization code and state, so every parameter keeps its name only. */
+export function redactedQuery(url: string): string {
+  return url.replace(/([?&][^=&#?]*)=[^&#]*/g, '$1=[redacted]');
+}
+
 /** The route that the sign-in return leads to, from the state's ";"-separated parts and the raw query. */
 export function oidcReturnRoute(url: string): string {
   let parts: string[] = [];
@@ -96,6 +102,11 @@ export class AppWindow {
     AppWindow.devServer = undefined;
   }
 
+  /** Where this run's own pages come from: the start page's file when packaged, else the development server. */
+  static appPageAddress(): string {
+    return AppWindow.isPackaged() ? pathToFileURL(AppWindow.getFilePath()).href : AppWindow.devServerUrl();
+  }
+
   static getFilePath(): string {
     return join(Util.runtime.modulesDir, 'quillet-desktop-app', 'browser', 'index.html');
   }
@@ -116,10 +127,10 @@ export class AppWindow {
         .catch((error: unknown) => mainLog.error('Opening the link failed:', error));
     });
     window.onWillRedirect((event) => {
-      mainLog.debug(`will-redirect: ${event.url}`);
+      mainLog.debug(`will-redirect: ${redactedQuery(event.url)}`);
       if (!event.url.startsWith(vendorConstants.oidcRedirect)) return;
       event.preventDefault();
-      mainLog.info(`Returning from Oidc: ${event.url}`);
+      mainLog.info(`Returning from Oidc: ${redactedQuery(event.url)}`);
       AppWindow.loadRoute(window, oidcReturnRoute(event.url));
     });
     return window;
@@ -178,7 +189,7 @@ export class AppWindow {
       return;
     }
     const url = `${AppWindow.devServerUrl()}/#/${route}`;
-    mainLog.info(`Loading dev url: ${url}`);
+    mainLog.info(`Loading dev url: ${redactedQuery(url)}`);
     window.loadURL(url).catch(fail);
   }
 }

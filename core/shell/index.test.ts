@@ -187,6 +187,28 @@ describe('Shell start-up', () => {
     expect(host.logging.texts('App', 'error').some((t) => t.includes('linux'))).toBe(true);
   });
 
+  const boom = () => {
+    throw new Error('boom');
+  };
+  const earlyFailures: [string, Partial<ShellDeps>, (host: FakeHost) => void][] = [
+    ['the install-location check', { tryEnforceAppDir: boom }, () => undefined],
+    ['the main window', { createMain: boom }, () => undefined],
+    ['the single-instance lock', {}, (host) => (host.app.requestSingleInstanceLock = boom)],
+    ['the tray', {}, (host) => (host.tray.create = boom)],
+  ];
+
+  it.each(earlyFailures)('logs a failure of %s and quits, leaving no resident process', async (_n, deps, arrange) => {
+    const host = createFakeHost();
+    const calls: string[] = [];
+    arrange(host);
+    const shell = new Shell(host, fakeDeps(host, calls, deps)).start();
+    host.app.fireReady();
+    await shell.ready;
+    expect(host.app.quitCalls).toBe(1);
+    expect(host.logging.texts('App', 'error').some((t) => t.includes('Error: boom'))).toBe(true);
+    expect(calls).not.toContain('bridge');
+  });
+
   it('logs a failed load of the main window', async () => {
     const { host } = await started({}, { load: () => Promise.reject(new Error('no page')) });
     await Promise.resolve();

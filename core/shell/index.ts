@@ -206,21 +206,39 @@ export class Shell implements ApiShell {
   }
 
   private async onReady(): Promise<void> {
-    const { app } = this.host;
-    const { deps } = this;
     log.info('Event: ready');
-    if (!(await deps.tryEnforceAppDir())) {
-      app.quit();
+    let goOn: boolean;
+    try {
+      goOn = await this.showUp();
+    } catch (error) {
+      // With no window and no tray nobody could reach or end this process, and it would keep the lock.
+      log.error('Start-up failed before the window and the tray existed; quitting:', error);
+      this.host.app.quit();
       return;
+    }
+    if (goOn) this.startServices();
+  }
+
+  /** Steps 1 to 4: answers false when this process quits instead. */
+  private async showUp(): Promise<boolean> {
+    const { app } = this.host;
+    if (!(await this.deps.tryEnforceAppDir())) {
+      app.quit();
+      return false;
     }
     if (!app.requestSingleInstanceLock()) {
       log.info('App is already running');
       app.quit();
-      return;
+      return false;
     }
     this.createMainWindow();
     if (!this.tray) this.setupTray();
+    return true;
+  }
 
+  /** Steps 5 to 9; a failure stops them here, with the window and the tray up. */
+  private startServices(): void {
+    const { deps } = this;
     deps.certificates();
     const bridge = deps.bridge();
     this.bridge = bridge;

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../common/logger';
 import { Util } from '../common/util';
@@ -10,6 +10,8 @@ const log = createLogger('IPC Main');
 /** Where the application's own pages come from in this run. */
 export interface AppPageSource {
   readonly isPackaged: boolean;
+  /** The system whose file names the start page's path follows. */
+  readonly platform: string;
   /** Path of the screens' start page in a packaged run. */
   startPagePath(): string;
   /** Address of the development server in a development run. */
@@ -21,19 +23,23 @@ const currentSource: AppPageSource = {
   get isPackaged() {
     return Util.runtime.isPackaged;
   },
+  get platform() {
+    return Util.platformRaw;
+  },
   startPagePath: () => AppWindow.getFilePath(),
   devServerUrl: () => AppWindow.devServerUrl(),
 };
 
-function sameFile(pageUrl: URL, startPagePath: string): boolean {
+function sameFile(pageUrl: URL, startPagePath: string, platform: string): boolean {
   if (pageUrl.protocol !== 'file:') return false;
   const bare = new URL(pageUrl.href);
   bare.hash = '';
   bare.search = '';
-  const page = fileURLToPath(bare);
-  const start = resolve(startPagePath);
+  const windows = platform === 'win32';
+  const page = fileURLToPath(bare, { windows });
+  const start = (windows ? win32 : posix).resolve(startPagePath);
   // Windows paths compare without regard to case, as the file system does.
-  return process.platform === 'win32' ? page.toLowerCase() === start.toLowerCase() : page === start;
+  return windows ? page.toLowerCase() === start.toLowerCase() : page === start;
 }
 
 /**
@@ -48,7 +54,7 @@ export function isAppPage(pageUrl: string, source: AppPageSource = currentSource
   } catch {
     return false;
   }
-  if (source.isPackaged) return sameFile(url, source.startPagePath());
+  if (source.isPackaged) return sameFile(url, source.startPagePath(), source.platform);
   return url.origin === new URL(source.devServerUrl()).origin;
 }
 

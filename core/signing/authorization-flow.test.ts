@@ -170,7 +170,8 @@ describe('authorization flow', () => {
     // The timer is gone: no poll after the outcome, and a later close changes nothing.
     await vi.advanceTimersByTimeAsync(period * 5);
     expect(tsp.checks).toHaveLength(script.length);
-    run.window.close();
+    // Like Electron's, a closed window can't be closed again.
+    if (!run.window.destroyed) run.window.close();
     expect(await run.result).toEqual(result);
     const sentErrors = run.window.sent.filter((s) => s.channel === IpcEvents.handleError);
     expect(sentErrors).toHaveLength(result === unknown ? 1 : 0);

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { certificates, startBridge, until, type RunningBridge } from '../../core/bridge/bridge-fixture';
+import { certificates, startBridge, until, type RunningBridge } from '../../test/fixtures/bridge-fixture';
 import { GlobalErrorCodes } from '../../core/common/enums';
 import type { SignatureResponse } from '../../core/signing/signature-types';
 import { BridgeClient, parseEndpoint } from './bridge-client';

@@ -1,12 +1,12 @@
 // A key-storage module on the command line: `npm run bridge -- list | export <keyId> | sign <keyId> <hash>`.
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { getBridgeEndpoint, type BridgeEndpoint } from '../../core/bridge/endpoint';
-import { Util } from '../../core/common/util';
-import { vendorConstants } from '../../core/common/vendor-constants';
+import type { BridgeEndpoint } from '../../core/bridge/endpoint';
+import { usageLine } from '../cli-usage';
+import { endpointText, sandboxBridgeEndpoint } from '../sandbox-platform';
 import { BridgeClient, parseEndpoint, type BridgeAnswer } from './bridge-client';
 
-const usage = `usage: bridge [--endpoint HOST:PORT|PIPE] <command>
+const usage = `usage: bridge [--endpoint HOST:PORT|PIPE] <command>   (default: the endpoint of \`npm start\`)
   list                                   ListCertificates
   export <keyId>                         ExportKey
   sign <keyId> <hashBase64> [--alg SHA-256] [--process NAME]
@@ -43,9 +43,20 @@ export function parseCommandLine(argv: string[]): { endpoint?: string; call: Cal
 }
 
 function defaultEndpoint(): BridgeEndpoint {
-  const endpoint = getBridgeEndpoint({ platform: Util.platform, vendor: vendorConstants });
-  if (!endpoint) throw new Error(`No bridge endpoint on platform ${Util.platformRaw}: pass --endpoint`);
+  const endpoint = sandboxBridgeEndpoint();
+  if (!endpoint) throw new Error(`No bridge endpoint on platform ${process.env.QLT_PLATFORM}: pass --endpoint`);
   return endpoint;
+}
+
+/** A refused connection to the default endpoint most often means that no sandbox runs. */
+async function connect(endpoint: BridgeEndpoint, isDefault: boolean): Promise<BridgeClient> {
+  try {
+    return await BridgeClient.connect(endpoint);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (!isDefault || (code !== 'ECONNREFUSED' && code !== 'ENOENT')) throw error;
+    throw new Error(`Nothing answers on ${endpointText(endpoint)}: start the sandbox with "npm start" first`);
+  }
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -53,11 +64,11 @@ async function main(argv: string[]): Promise<number> {
   try {
     parsed = parseCommandLine(argv);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
+    console.error(usageLine(error) ?? (error instanceof Error ? error.message : error));
     return 2;
   }
   const endpoint = parsed.endpoint ? parseEndpoint(parsed.endpoint) : defaultEndpoint();
-  const client = await BridgeClient.connect(endpoint);
+  const client = await connect(endpoint, !parsed.endpoint);
   try {
     const { command, params, process: name } = parsed.call;
     const answer: BridgeAnswer = await client.request(command, params, name);

@@ -8,6 +8,13 @@ import { InstanceLock, lockSocketPath } from './instance-lock';
 
 const log = createLogger('ChromiumHost');
 
+/** The browser's own profile inside the host's user-data folder. */
+export const chromiumProfileDir = (userDataDir: string): string => join(userDataDir, 'chromium-profile');
+
+/** Where Chromium names the debugging port it picked when asked for port 0. */
+export const devToolsPortFile = (userDataDir: string): string =>
+  join(chromiumProfileDir(userDataDir), 'DevToolsActivePort');
+
 export interface ChromiumAppOptions {
   userDataDir: string;
   /** The program's command line as Electron gives it: executable first. */
@@ -78,7 +85,7 @@ export class ChromiumApp implements AppHost {
     const headless = shouldRunHeadless(this.options.headless, this.env);
     const executablePath = findChromium(this.env);
     log.info(`Launching ${executablePath} (${headless ? 'headless' : 'headed'})`);
-    const context = await chromium.launchPersistentContext(join(this.options.userDataDir, 'chromium-profile'), {
+    const context = await chromium.launchPersistentContext(chromiumProfileDir(this.options.userDataDir), {
       executablePath,
       headless,
       chromiumSandbox: !isRoot,

@@ -1,15 +1,18 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogBackend } from '../../core/common/logger';
-import { CapturingLog, FakeEncryption, FakeUpdater } from '../../core/platform/fake/fake-host';
+import { CapturingLog } from '../../core/platform/fake/fake-host';
 import type { IpcCall } from '../../core/platform/host';
 import { AppWindow, authorizeWindowSettings } from '../../core/shell/app-window';
-import { createChromiumHost, type ChromiumHost } from './chromium-host';
+import { conformanceWindow } from '../../core/platform/host-conformance';
+import { startTestChromiumHost } from '../../test/fixtures/chromium-test-host';
+import { devToolsPortFile } from './chromium-app';
+import type { ChromiumHost } from './chromium-host';
 import type { ChromiumWindow } from './chromium-window';
 
 // A real Chromium against a loopback server: its origin 127.0.0.1:<port> plays the development
@@ -44,15 +47,7 @@ async function pageOf(window: ChromiumWindow): Promise<Page> {
 }
 
 async function openWindow(url: string): Promise<ChromiumWindow> {
-  const window = host.windows.create({
-    width: 640,
-    height: 480,
-    resizable: false,
-    minimizable: true,
-    maximizable: false,
-    titleBarStyle: 'default',
-    show: true,
-  });
+  const window = host.windows.create({ ...conformanceWindow });
   await window.loadURL(url);
   return window;
 }
@@ -68,23 +63,8 @@ beforeAll(async () => {
   log = new CapturingLog();
   setLogBackend(log);
   userDataDir = mkdtempSync(join(tmpdir(), 'qlt-host-'));
-  let quitResolve!: () => void;
-  quitDone = new Promise((r) => (quitResolve = r));
-  host = createChromiumHost({
-    userDataDir,
-    argv: ['node'],
-    name: 'Quillet',
-    version: '1.0.0',
-    isPackaged: false,
-    modulesDir: userDataDir,
-    resourcesPath: userDataDir,
-    headless: true,
-    logging: log,
-    encryption: new FakeEncryption(),
-    updater: new FakeUpdater(),
-    onQuit: quitResolve,
-  });
-  await host.app.whenReady();
+  // Port 0: the system picks one, for a second client as the end-to-end tests use.
+  ({ host, quitDone } = await startTestChromiumHost(userDataDir, log, 0));
 }, 60_000);
 
 afterAll(async () => {
@@ -107,6 +87,30 @@ describe('Chromium host', () => {
     const probe = '[typeof window.desktopApi, typeof window.desktopEvents, typeof window.desktopApi?.getSystemInfo]';
     expect(await app.evaluate(probe)).toEqual(['object', 'object', 'function']);
     expect(await other.evaluate(probe)).toEqual(['undefined', 'undefined', 'undefined']);
+    // The raw bindings would let any page call the core; no page sees them.
+    const raw = `Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__qlt') && n !== '__qltDispatch')`;
+    expect(await app.evaluate(raw)).toEqual([]);
+    expect(await other.evaluate(raw)).toEqual([]);
+  });
+
+  it('keeps each window at its own size after a second client took a screenshot', async () => {
+    const main = await openWindow(`${base}/app`);
+    const authorize = host.windows.create({ ...authorizeWindowSettings });
+    await authorize.loadURL(`${base}/app#/authorize`);
+    const port = readFileSync(devToolsPortFile(userDataDir), 'utf8').split('\n')[0];
+    const second = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const seen = second
+        .contexts()[0]
+        .pages()
+        .find((p) => p.url() === `${base}/app`)!;
+      // A screenshot of that client clears the host's size override of the page.
+      await seen.screenshot();
+      main.focus();
+      await expect.poll(() => seen.evaluate('[innerWidth, innerHeight]')).toEqual([640, 480]);
+    } finally {
+      await second.close();
+    }
   });
 
   it('answers calls with the sender window and page address, the window handler first', async () => {

@@ -43,7 +43,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   );
   const app = new ChromiumApp(options, async (launched) => {
     context = launched;
-    await windows.attach(launched, buildPreloadScript(new URL(AppWindow.devServerUrl()).origin));
+    await windows.attach(launched, buildPreloadScript(AppWindow.appPageAddress()));
   });
   return {
     app,

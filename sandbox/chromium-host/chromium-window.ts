@@ -48,6 +48,7 @@ function originOf(url: string): string {
 export class ChromiumWindow implements HostWindow {
   tag?: string;
   private page?: Page;
+  private cdp?: CDPSession;
   private readonly ready: Promise<Page>;
   private destroyed = false;
   private closeRequested = false;
@@ -99,7 +100,8 @@ export class ChromiumWindow implements HostWindow {
         critical.error(`Page failed to load: ${originOf(request.url())} ${reason}`);
       }
     });
-    await this.intercept(await page.context().newCDPSession(page));
+    this.cdp = await page.context().newCDPSession(page);
+    await this.intercept(this.cdp);
     if (this.closeRequested) await page.close();
     return page;
   }
@@ -165,11 +167,13 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async loadFile(path: string, hash?: string): Promise<void> {
+    this.assertLive();
     const url = pathToFileURL(path).href;
     return this.load(hash ? `${url}#${hash}` : url);
   }
 
   async loadURL(url: string): Promise<void> {
+    this.assertLive();
     return this.load(url);
   }
 
@@ -205,6 +209,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
+    this.assertLive();
     if (flag === this.alwaysOnTop) return;
     this.alwaysOnTop = flag;
     log.debug(`Window ${this.id} stays on top: ${flag}${level ? ` (${level})` : ''}`);
@@ -212,32 +217,46 @@ export class ChromiumWindow implements HostWindow {
   }
 
   isAlwaysOnTop(): boolean {
+    this.assertLive();
     return this.alwaysOnTop;
   }
 
   show(): void {
+    this.assertLive();
     this.focus();
   }
 
   center(): void {
+    this.assertLive();
     log.debug(`Window ${this.id} centred`);
   }
 
   focus(): void {
-    this.page?.bringToFront().catch(() => undefined);
+    this.assertLive();
+    const { page, cdp } = this;
+    if (!page || !cdp) return;
+    // Another debugging client's screenshot drops this page's size, and a page without one takes
+    // the size of the window shown last; every focus puts the window's own size back.
+    const metrics = { width: this.settings.width, height: this.settings.height, deviceScaleFactor: 0, mobile: false };
+    page
+      .bringToFront()
+      .then(() => cdp.send('Emulation.setDeviceMetricsOverride', metrics))
+      .catch(() => undefined);
   }
 
   restore(): void {
+    this.assertLive();
     // Pages are never minimised.
   }
 
   close(): void {
-    if (this.destroyed) return;
+    this.assertLive();
     this.closeRequested = true;
     this.page?.close().catch(() => undefined);
   }
 
   isMinimized(): boolean {
+    this.assertLive();
     return false;
   }
 
@@ -246,19 +265,22 @@ export class ChromiumWindow implements HostWindow {
   }
 
   getTitle(): string {
+    this.assertLive();
     return this.title;
   }
 
   getURL(): string {
-    return this.page?.url() ?? '';
+    return this.destroyed ? '' : (this.page?.url() ?? '');
   }
 
   send(channel: string, payload: unknown): void {
-    if (this.destroyed || !this.page) return;
+    this.assertLive();
+    if (!this.page) return;
     this.page.evaluate(dispatchExpression(channel, payload)).catch(() => undefined);
   }
 
   handle(channel: string, handler: IpcHandler): void {
+    this.assertLive();
     this.handlers.set(channel, handler);
   }
 
@@ -267,7 +289,13 @@ export class ChromiumWindow implements HostWindow {
   }
 
   openDevTools(): void {
+    this.assertLive();
     log.info(`Developer tools of window ${this.id} requested (open them through the remote debugging port)`);
+  }
+
+  /** Electron's windows throw on use after close; so does this one, or the core's slips would hide here. */
+  private assertLive(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
   }
 
   private emit(event: string): void {

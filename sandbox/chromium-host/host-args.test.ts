@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { usageLine } from '../cli-usage';
+import { parseRunArgs } from '../run-args';
 import { chromiumArgs, isLocalAddress } from './chromium-launch';
 import { parseHostArgs } from './host-args';
 
@@ -12,15 +14,35 @@ describe('parseHostArgs', () => {
   ])('%j', (args, expected) => {
     expect(parseHostArgs(args)).toMatchObject(expected);
   });
-
-  it.each([[['--remote-debugging-port', 'abc']], [['--remote-debugging-port=70000']], [['--user-data-dir']]])(
-    'refuses %j',
-    (args) => {
-      expect(() => parseHostArgs(args)).toThrow(/needs/);
-    },
-  );
 });
 
+describe('command lines refused with one line', () => {
+  it.each([
+    [parseHostArgs, ['--remote-debugging-port', 'abc'], '--remote-debugging-port needs a port number, not "abc"'],
+    [parseHostArgs, ['--remote-debugging-port=70000'], '--remote-debugging-port needs a port number, not "70000"'],
+    [parseHostArgs, ['--user-data-dir'], "Option '--user-data-dir <value>' argument missing"],
+    [parseHostArgs, ['--user-data-dir='], '--user-data-dir needs a folder'],
+    [parseHostArgs, ['--bogus'], "Unknown option '--bogus'"],
+    [parseHostArgs, ['stray'], "Unexpected argument 'stray'"],
+    [parseRunArgs, ['--headles'], "Unknown option '--headles'"],
+    [parseRunArgs, ['--headless=yes'], "Option '--headless' does not take an argument"],
+    [parseRunArgs, ['--remote-debugging-port'], "Option '--remote-debugging-port <value>' argument missing"],
+    [parseRunArgs, ['--remote-debugging-port', '0'], '--remote-debugging-port needs a port number, not "0"'],
+    [parseRunArgs, ['--background'], "Unknown option '--background'"],
+  ])('%o %j', (parse, args, line) => {
+    let thrown: unknown;
+    try {
+      parse(args);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(usageLine(thrown)).toBe(line);
+  });
+
+  it('leaves other errors alone', () => {
+    expect(usageLine(new Error('disk full'))).toBeUndefined();
+  });
+});
 describe('chromiumArgs', () => {
   it('turns Chromium sandbox off only for root and passes the debugging port', () => {
     expect(chromiumArgs({ isRoot: false })).not.toContain('--no-sandbox');

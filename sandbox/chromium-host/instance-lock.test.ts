@@ -35,6 +35,17 @@ describe('InstanceLock', () => {
     expect(await lock().acquire([])).toBe(true);
   });
 
+  it('lets exactly one of two racing starts take over a stale socket', async () => {
+    for (let round = 0; round < 5; round++) {
+      writeFileSync(lockSocketPath(dir), '');
+      const [a, b] = [lock(), lock()];
+      const outcomes = await Promise.all([a.acquire(['a']), b.acquire(['b'])]);
+      expect(outcomes.sort()).toEqual([false, true]);
+      a.release();
+      b.release();
+    }
+  });
+
   it('is free again once released', async () => {
     const first = lock();
     await first.acquire([]);

@@ -3,6 +3,16 @@ import { rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import lockfile from 'proper-lockfile';
+import { createLogger } from '../../core/common/logger';
+
+const log = createLogger('ChromiumHost');
+
+/** A dead holder's lock counts as stale after this long; a live one refreshes it well before. */
+const staleMs = 5000;
+const refreshMs = 1000;
+const retryMs = 250;
 
 // Unix socket paths are limited to about 104 bytes; a long user-data path gets a hashed one.
 const maxSocketPath = 100;
@@ -15,27 +25,33 @@ export function lockSocketPath(userDataDir: string): string {
 }
 
 /**
- * The single-instance lock of the Chromium host: a socket in the user-data folder. The first
- * instance listens on it; a later start connects, hands over its arguments and learns that it
- * must quit. A socket left behind by a dead instance refuses connections and is replaced.
+ * The single-instance lock of the Chromium host: an exclusive lock file beside a socket in the
+ * user-data folder. The holder listens on the socket; a later start connects, hands over its
+ * arguments and learns that it must quit. A dead holder's lock goes stale and is taken over by
+ * exactly one later start.
  */
 export class InstanceLock {
   private server?: Server;
+  private held = false;
 
   constructor(
     private readonly path: string,
     private readonly onSecondInstance: (argv: string[]) => void,
   ) {}
 
+  private get lockOptions() {
+    return { lockfilePath: `${this.path}.lock`, realpath: false };
+  }
+
   /** Resolves true when this process holds the lock. */
   async acquire(argv: readonly string[]): Promise<boolean> {
-    try {
-      this.server = await this.listen();
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    for (let waited = 0; ; waited += retryMs) {
+      if (await this.tryLock()) break;
+      if (await this.tellRunningInstance(argv)) return false;
+      // A holder that does not answer is starting up, or dead and its lock about to go stale.
+      if (waited > staleMs * 2) return false;
+      await sleep(retryMs);
     }
-    if (await this.tellRunningInstance(argv)) return false;
     rmSync(this.path, { force: true });
     this.server = await this.listen();
     return true;
@@ -44,6 +60,25 @@ export class InstanceLock {
   release(): void {
     this.server?.close();
     this.server = undefined;
+    if (!this.held) return;
+    this.held = false;
+    lockfile.unlockSync(this.path, this.lockOptions);
+  }
+
+  private async tryLock(): Promise<boolean> {
+    try {
+      await lockfile.lock(this.path, {
+        ...this.lockOptions,
+        stale: staleMs,
+        update: refreshMs,
+        onCompromised: (error) => log.warn('The single-instance lock was taken over:', error.message),
+      });
+      this.held = true;
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ELOCKED') return false;
+      throw error;
+    }
   }
 
   private tellRunningInstance(argv: readonly string[]): Promise<boolean> {

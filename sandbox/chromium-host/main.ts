@@ -8,7 +8,8 @@ import { start } from '../../core/shell/index';
 import { createChromiumHost, type ChromiumHost } from './chromium-host';
 import { KeyFileEncryption } from './encryption';
 import type { HostActivity } from './host-control';
-import { parseHostArgs } from './host-args';
+import { exitOnUsageError } from '../cli-usage';
+import { hostUsage, parseHostArgs } from './host-args';
 import { ChromiumUpdater } from './updater';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -80,6 +81,7 @@ export async function main(args: readonly string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
+  exitOnUsageError('chromium-host', error, hostUsage);
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 const entry = fileURLToPath(new URL('./page-preload.ts', import.meta.url));
 
 /** The page-side preload as one self-contained script for `addInitScript`. */
-export function buildPreloadScript(devServerOrigin: string): string {
+export function buildPreloadScript(appPage: string): string {
   const result = buildSync({
     entryPoints: [entry],
     bundle: true,
@@ -12,7 +12,7 @@ export function buildPreloadScript(devServerOrigin: string): string {
     platform: 'browser',
     target: 'es2022',
     write: false,
-    define: { QLT_DEV_SERVER_ORIGIN: JSON.stringify(devServerOrigin) },
+    define: { QLT_APP_PAGE: JSON.stringify(appPage) },
   });
   return result.outputFiles[0].text;
 }

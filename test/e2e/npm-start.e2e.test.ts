@@ -67,23 +67,32 @@ describe('npm start', () => {
   });
 
   it.each([
-    { name: 'an unknown option', args: ['--bogus'], message: 'Unknown option "--bogus"' },
+    { name: 'an unknown option', args: ['--bogus'], code: 2, message: "npm start: Unknown option '--bogus'" },
+    {
+      name: 'a missing value',
+      args: ['--user-data-dir'],
+      code: 2,
+      message: "npm start: Option '--user-data-dir <value>' argument missing",
+    },
     {
       name: 'a bad port',
       args: ['--remote-debugging-port', 'x'],
+      code: 2,
       message: '--remote-debugging-port needs a port number',
     },
     {
       name: 'a Chromium it cannot find',
       env: { QLT_CHROMIUM: '/nonexistent/chromium' },
+      code: 1,
       message: 'QLT_CHROMIUM names no executable file',
     },
     {
       name: 'a port already taken',
       holdPort: 4200,
+      code: 1,
       message: 'Port 4200 (screens (development server)) is already taken',
     },
-  ])('ends with one clear line for $name', async ({ args = [], env = {}, holdPort, message }) => {
+  ])('ends with one clear line for $name', async ({ args = [], env = {}, holdPort, code: expected, message }) => {
     const holder = holdPort ? createServer() : undefined;
     if (holder) await new Promise<void>((r) => holder.listen(holdPort, '127.0.0.1', r));
     try {
@@ -94,7 +103,7 @@ describe('npm start', () => {
       let err = '';
       run.stderr.setEncoding('utf8').on('data', (t: string) => (err += t));
       const code = await new Promise<number | null>((resolve) => run.once('exit', resolve));
-      expect(code).toBe(1);
+      expect(code).toBe(expected);
       expect(err.trim().split('\n')).toHaveLength(1);
       expect(err).toContain(message);
     } finally {

@@ -1,46 +1,12 @@
-import { execFile } from 'node:child_process';
-import { createHash, randomBytes, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assertScreensBuilt, root } from './fixture';
-import { PhonePoller, startSignedInCore, type SandboxCertificate, type SignedInCore } from './signing-fixture';
+import { library, run, startModuleRun, succeeds, tokenLabel, type ModuleCert, type ModuleRun } from './pkcs11-fixture';
 
-const library = join(root, 'modules', 'pkcs11', 'build', 'libquillet-pkcs11.so');
-/** The module is built with the deployment's product name as its token label. */
-const tokenLabel = (
-  JSON.parse(readFileSync(join(root, 'vendor', 'sandbox', 'config.json'), 'utf8')) as { name: string }
-).name;
-
-interface Ran {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs a program without blocking the event loop: the phone poller has to go on answering meanwhile. */
-function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Ran> {
-  return new Promise((resolve) => {
-    execFile(cmd, args, { cwd: root, env, timeout: 60_000, encoding: 'utf8' }, (error, stdout, stderr) => {
-      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
-
-async function succeeds(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string> {
-  const result = await run(cmd, args, env);
-  if (result.code !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${result.code}): ${result.stderr}`);
-  return result.stdout;
-}
-
-let core: SignedInCore;
-let phone: PhonePoller;
+let moduleRun: ModuleRun;
 let dir: string;
-let certs: { keyId: string; idHex: string; label: string; pemFile: string; pubFile: string }[];
-
-const commonName = (pem: string) => /(?:^|\n)CN=([^\n]+)/.exec(new X509Certificate(pem).subject)![1];
+let certs: ModuleCert[];
 
 /** OpenSSL checks a PKCS#1 v1.5 SHA-256 signature of `data` against the certificate's public key. */
 async function opensslVerifies(pubFile: string, data: string, signature: string): Promise<string> {
@@ -48,25 +14,12 @@ async function opensslVerifies(pubFile: string, data: string, signature: string)
 }
 
 beforeAll(async () => {
-  assertScreensBuilt();
-  await succeeds('make', ['-s', '-C', 'modules/pkcs11']);
-  dir = mkdtempSync(join(tmpdir(), 'qlt-e2e-p11-'));
-  core = await startSignedInCore('pkcs11');
-  phone = new PhonePoller('approve');
-  phone.start();
-  certs = core.installed.map((c: SandboxCertificate, i) => {
-    const pemFile = join(dir, `cert-${i}.pem`);
-    const pubFile = join(dir, `pub-${i}.pem`);
-    writeFileSync(pemFile, c.pem);
-    writeFileSync(pubFile, new X509Certificate(c.pem).publicKey.export({ type: 'spki', format: 'pem' }));
-    return { keyId: c.id, idHex: Buffer.from(c.id).toString('hex'), label: commonName(c.pem), pemFile, pubFile };
-  });
+  moduleRun = await startModuleRun('pkcs11');
+  ({ dir, certs } = moduleRun);
 });
 
 afterAll(async () => {
-  phone?.stop();
-  await core?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await moduleRun?.close();
 });
 
 describe('the PKCS#11 module against the running core', () => {
@@ -138,8 +91,7 @@ describe('the PKCS#11 module against the running core', () => {
     const sigFile = join(dir, 'document.sig');
     writeFileSync(dataFile, 'A document to sign\n');
     // Two of ana's certificates share a name: the id makes the key unambiguous.
-    const id = cert.idHex.replace(/../g, '%$&');
-    const uri = `pkcs11:token=${encodeURIComponent(tokenLabel)};object=${encodeURIComponent(cert.label)};id=${id};type=private`;
+    const uri = `pkcs11:token=${encodeURIComponent(tokenLabel)};object=${encodeURIComponent(cert.label)};id=${cert.idUri};type=private`;
     await succeeds(
       'openssl',
       ['dgst', '-sha256', '-engine', 'pkcs11', '-keyform', 'engine', '-sign', uri, '-out', sigFile, dataFile],
@@ -154,7 +106,7 @@ describe('the PKCS#11 module against the running core', () => {
   });
 
   it('gives CKR_FUNCTION_CANCELED to pkcs11-tool when the user refuses on the phone', async () => {
-    phone.action = 'refuse';
+    moduleRun.phone.action = 'refuse';
     // A certificate that nothing has signed with yet, so no cached authorization answers for it.
     const cert = certs[2];
     const inFile = join(dir, 'refused.in');

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { vendorConstants } from '../../core/common/vendor-constants';
+import { redactedQuery } from '../../core/shell/app-window';
 import { en } from '../../ui/app/i18n/en';
 import { pt } from '../../ui/app/i18n/pt';
 import { routeOf, screenshot, useCoreRuns, waitFor, type CoreRun } from './fixture';
@@ -117,7 +118,7 @@ describe('the sign-in return', () => {
       (url) => (location.href = url),
       `http://127.0.0.1:${(redirector.address() as AddressInfo).port}/done`,
     );
-    await waitFor(() => core.log().includes(`Returning from Oidc: ${back}`), 'the redirect to be caught');
+    await waitFor(() => core.log().includes(`Returning from Oidc: ${redactedQuery(back)}`), 'the redirect to be caught');
     // The core reloads the screens 2 s later: at the start route, without the code.
     await waitFor(() => seen.some(isMainWindow), 'the main window to be reloaded', 10_000);
     const reload = seen.find(isMainWindow)!;

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vendorConstants } from '../../core/common/vendor-constants';
+import { redactedQuery } from '../../core/shell/app-window';
 import { startCoreProcess } from '../../sandbox/core-process';
 import { root, routeOf, screenshot, useCoreRuns, waitFor } from './fixture';
 
@@ -69,7 +70,8 @@ describe('main window on the Chromium host', () => {
     const back = await run.findWindow((url) => isStartPage(url) && routeOf(url)?.startsWith('login?') === true);
     // The screens' router re-serialises the query it was handed (";" unescaped); the values arrive intact.
     expect(decodeURIComponent(routeOf(back.url()) ?? '')).toBe(decodeURIComponent(`login?${query}`));
-    expect(run.log()).toContain(`Returning from Oidc: ${oidcReturn}`);
+    expect(run.log()).toContain(`Returning from Oidc: ${redactedQuery(oidcReturn)}`);
+    expect(run.log()).not.toContain('abc%2F1');
   });
 
   it('keeps running when the main window closes and opens a new one on the tray click', async () => {

@@ -10,8 +10,7 @@ import { NtExecutable, NtExecutableResource, Resource, Data } from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseBuildSwitches } from '../../packaging/build-switches';
 import { buildDeployment } from '../../packaging/deployment-build';
-import { createForgeConfig } from '../../packaging/forge-config';
-import { readDeployment, writeManifest } from '../../packaging/manifest';
+import { createForgeConfig, deploymentContext } from '../../packaging/forge-config';
 import { projectRoot } from '../../packaging/vendor-config';
 import { standInLocales, writeStandInArchives } from './electron-stand-ins';
 import { copyProject } from './project-copy';
@@ -26,17 +25,8 @@ const electronVersion = (
 
 /** The project's own Forge configuration for one target, as make builds it for --vendor=quillet. */
 function register(platform: string): void {
-  const deployment = readDeployment('quillet', project);
-  const stagingDir = join(project, 'out', 'staging', `quillet-${platform}-x64`);
-  const config = createForgeConfig({
-    deployment,
-    switches: parseBuildSwitches(['--vendor=quillet', `--electron-zip-dir=${join(work, 'zips')}`], {}),
-    buildPlatform: platform,
-    root: project,
-    stagingDir,
-    manifestPath: writeManifest(deployment, join(stagingDir, 'package.json'), project),
-    env: {},
-  });
+  const switches = parseBuildSwitches(['--vendor=quillet', `--electron-zip-dir=${join(work, 'zips')}`], {});
+  const config = createForgeConfig({ ...deploymentContext(project, switches, platform), env: {} });
   utils.registerForgeConfigForDirectory(project, config as unknown as ForgeConfig);
 }
 

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
+import { parseArgs } from 'node:util';
 import { runInNewContext } from 'node:vm';
 import log from 'electron-log/node';
 import { IpcEvents, SignatureScope } from '../../core/common/enums';
@@ -16,6 +17,7 @@ import { setLogBackend } from '../../core/common/logger';
 import { applyLogLevels, configureLogFile, scopedLogBackend } from '../../core/platform/scoped-log-backend';
 import type { BridgeClient } from '../../sandbox/bridge-client/bridge-client';
 import { prepareStandIn, toolEnv } from '../../sandbox/cert-tool/fixture';
+import { exitOnUsageError, UsageError } from '../../sandbox/cli-usage';
 import { StressCore } from '../stress/stress-core';
 import { phone, signHash, until } from '../stress/system';
 import type { TrustChildReady } from './trust-child';
@@ -38,9 +40,11 @@ function heapAfterCollection(): number {
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 function minutesArg(argv: readonly string[]): number {
-  const at = argv.indexOf('--minutes');
-  const minutes = at >= 0 ? Number(argv[at + 1]) : 0;
-  if (!Number.isFinite(minutes) || minutes < 0) throw new Error('--minutes needs a number');
+  const { values } = parseArgs({ args: [...argv], options: { minutes: { type: 'string', default: '0' } } });
+  const minutes = Number(values.minutes);
+  if (values.minutes.trim() === '' || !Number.isFinite(minutes) || minutes < 0) {
+    throw new UsageError(`--minutes needs a number of minutes, not "${values.minutes}"`);
+  }
   return minutes;
 }
 
@@ -71,7 +75,13 @@ function forgetClosedWindows(core: StressCore): void {
 }
 
 async function main(): Promise<void> {
-  const minutes = minutesArg(process.argv.slice(2));
+  let minutes = 0;
+  try {
+    minutes = minutesArg(process.argv.slice(2));
+  } catch (error) {
+    exitOnUsageError('soak', error, 'options: --minutes N');
+    throw error;
+  }
   const here = dirname(fileURLToPath(import.meta.url));
   const trust = fork(join(here, 'trust-child.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   const [parties] = (await once(trust, 'message')) as [TrustChildReady];

@@ -7,7 +7,7 @@ import { X509Certificate } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHandler, FakeSigner, Peer } from '../../core/bridge/bridge-fixture';
+import { createHandler, FakeSigner, Peer } from '../fixtures/bridge-fixture';
 import type { IpcHandler } from '../../core/bridge/endpoint';
 import { PipeClient } from '../../core/bridge/pipe';
 import { CertTool } from '../../core/certificates/cert-tool';

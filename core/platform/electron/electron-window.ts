@@ -54,9 +54,10 @@ export class ElectronWindow implements HostWindow {
   }
 
   onWillRedirect(listener: (event: NavigationEvent) => void): void {
-    this.window.webContents.on('will-redirect', (event) =>
-      listener({ url: event.url, preventDefault: () => event.preventDefault() }),
-    );
+    // Electron reports the redirects of frames inside the page too; only the page's own count.
+    this.window.webContents.on('will-redirect', (event) => {
+      if (event.isMainFrame) listener({ url: event.url, preventDefault: () => event.preventDefault() });
+    });
   }
 
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
-import { devServerArgPrefix } from '../../preload/desktop-bridge';
+import { appPageArgPrefix } from '../../preload/desktop-bridge';
 import { AppWindow } from '../../shell/app-window';
 import type { HostWindow, WindowSettings, WindowsHost } from '../host';
 import { wrapWindow } from './electron-window';
@@ -34,8 +34,9 @@ export class ElectronWindows implements WindowsHost {
         sandbox: true,
         nodeIntegration: false,
         webSecurity: this.isPackaged,
-        // The preload offers its objects to the development server's pages only; it learns the origin here.
-        additionalArguments: this.isPackaged ? [] : [devServerArgPrefix + AppWindow.devServerUrl()],
+        devTools: !this.isPackaged,
+        // The preload offers its objects to the application's own pages only; it learns which here.
+        additionalArguments: [appPageArgPrefix + AppWindow.appPageAddress()],
       },
     };
   }

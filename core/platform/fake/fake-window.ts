@@ -23,7 +23,13 @@ export interface FakeLoad {
   hash?: string;
 }
 
-/** A window as a record: its settings, loads, events and handlers, all visible to tests. */
+/** What Electron throws when a destroyed window or its page is used. */
+export const destroyedMessage = 'Object has been destroyed';
+
+/**
+ * A window as a record: its settings, loads, events and handlers, all visible to tests. Like
+ * Electron's, a closed window throws on every use but `isDestroyed`, `getURL` and `removeHandler`.
+ */
 export class FakeWindow implements HostWindow {
   tag?: string;
   readonly loads: FakeLoad[] = [];
@@ -52,11 +58,13 @@ export class FakeWindow implements HostWindow {
   }
 
   async loadFile(path: string, hash?: string): Promise<void> {
+    this.assertLive();
     this.loads.push({ kind: 'file', target: path, hash });
     this.url = `file://${path}${hash === undefined ? '' : `#${hash}`}`;
   }
 
   async loadURL(url: string): Promise<void> {
+    this.assertLive();
     this.loads.push({ kind: 'url', target: url });
     this.url = url;
   }
@@ -82,6 +90,7 @@ export class FakeWindow implements HostWindow {
   }
 
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
+    this.assertLive();
     const changed = flag !== this.alwaysOnTop;
     this.alwaysOnTop = flag;
     this.alwaysOnTopLevel = level;
@@ -89,32 +98,38 @@ export class FakeWindow implements HostWindow {
   }
 
   isAlwaysOnTop(): boolean {
+    this.assertLive();
     return this.alwaysOnTop;
   }
 
   show(): void {
+    this.assertLive();
     this.visible = true;
   }
 
   center(): void {
+    this.assertLive();
     this.centred = true;
   }
 
   focus(): void {
+    this.assertLive();
     this.focused = true;
   }
 
   restore(): void {
+    this.assertLive();
     this.minimized = false;
   }
 
   close(): void {
-    if (this.destroyed) return;
+    this.assertLive();
     this.destroyed = true;
     this.emit('closed');
   }
 
   isMinimized(): boolean {
+    this.assertLive();
     return this.minimized;
   }
 
@@ -123,18 +138,21 @@ export class FakeWindow implements HostWindow {
   }
 
   getTitle(): string {
+    this.assertLive();
     return this.title;
   }
 
   getURL(): string {
-    return this.url;
+    return this.destroyed ? '' : this.url;
   }
 
   send(channel: string, payload: unknown): void {
+    this.assertLive();
     this.sent.push({ channel, payload });
   }
 
   handle(channel: string, handler: IpcHandler): void {
+    this.assertLive();
     this.handlers.set(channel, handler);
   }
 
@@ -142,7 +160,12 @@ export class FakeWindow implements HostWindow {
     this.handlers.delete(channel);
   }
 
+  private assertLive(): void {
+    if (this.destroyed) throw new TypeError(destroyedMessage);
+  }
+
   openDevTools(): void {
+    this.assertLive();
     this.devToolsOpened = true;
   }
 
@@ -151,13 +174,18 @@ export class FakeWindow implements HostWindow {
     for (const l of [...this.listenersOf(event)]) l();
   }
 
-  /** Test side: the page navigates by itself; answers whether the navigation was cancelled. */
+  /** Test side: the page navigates by itself and goes there unless a listener cancels it. */
   navigate(url: string): FakeNavigation {
-    return this.dispatch(this.navigateListeners, url);
+    this.assertLive();
+    const result = this.dispatch(this.navigateListeners, url);
+    if (!result.prevented) this.url = url;
+    return result;
   }
 
-  /** Test side: a server redirect while the page loads. */
-  redirect(url: string): FakeNavigation {
+  /** Test side: a server redirect while the page loads; the seam reports the main frame's only. */
+  redirect(url: string, frame: 'main' | 'sub' = 'main'): FakeNavigation {
+    this.assertLive();
+    if (frame === 'sub') return { url, prevented: false };
     return this.dispatch(this.redirectListeners, url);
   }
 

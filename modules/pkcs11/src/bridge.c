@@ -4,11 +4,13 @@
 #include <arpa/inet.h>
 #include <errno.h>
 #include <netinet/in.h>
+#include <poll.h>
 #include <pthread.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/socket.h>
+#include <time.h>
 #include <unistd.h>
 
 #ifdef __APPLE__
@@ -67,9 +69,32 @@ static int bridge_port(void) {
   return QLT_DEFAULT_PORT;
 }
 
-static int connect_bridge(void) {
+long long monotonic_ms(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (long long)ts.tv_sec * 1000 + ts.tv_nsec / 1000000;
+}
+
+/* Waits for the answer's next bytes until the deadline; 0 when the deadline passed. */
+static int readable_before(int fd, long long deadline) {
+  for (;;) {
+    long long left = deadline - monotonic_ms();
+    if (left <= 0) return 0;
+    struct pollfd p = {.fd = fd, .events = POLLIN};
+    int n = poll(&p, 1, (int)left);
+    if (n < 0 && errno == EINTR) continue;
+    return n != 0;
+  }
+}
+
+static int connect_bridge(int timeout_ms) {
   int fd = socket(AF_INET, SOCK_STREAM, 0);
   if (fd < 0) return -1;
+  if (timeout_ms > 0) {
+    /* Bounds connect too, for a bridge whose backlog is full. */
+    struct timeval tv = {.tv_sec = timeout_ms / 1000, .tv_usec = (timeout_ms % 1000) * 1000};
+    setsockopt(fd, SOL_SOCKET, SO_SNDTIMEO, &tv, sizeof tv);
+  }
   struct sockaddr_in addr;
   memset(&addr, 0, sizeof addr);
   addr.sin_family = AF_INET;
@@ -97,7 +122,7 @@ static int write_all(int fd, const char *text, size_t len) {
   return 0;
 }
 
-static bridge_status read_answer(int fd, cJSON **answer) {
+static bridge_status read_answer(int fd, long long deadline, cJSON **answer) {
   size_t cap = 16384, len = 0;
   char *buf = malloc(cap + 1);
   if (!buf) return BRIDGE_BAD_ANSWER;
@@ -108,6 +133,11 @@ static bridge_status read_answer(int fd, cJSON **answer) {
       if (!grown) break;
       buf = grown;
       cap *= 2;
+    }
+    /* Without a deadline (a signature) recv alone waits, with no poll before each read. */
+    if (deadline >= 0 && !readable_before(fd, deadline)) {
+      free(buf);
+      return BRIDGE_TIMEOUT;
     }
     ssize_t n = recv(fd, buf + len, cap - len, 0);
     if (n < 0 && errno == EINTR) continue;
@@ -128,8 +158,9 @@ static bridge_status read_answer(int fd, cJSON **answer) {
   return BRIDGE_BAD_ANSWER;
 }
 
-bridge_status bridge_call(const char *command, cJSON *params, cJSON **answer) {
+bridge_status bridge_call(const char *command, cJSON *params, int timeout_ms, cJSON **answer) {
   *answer = NULL;
+  long long deadline = timeout_ms > 0 ? monotonic_ms() + timeout_ms : -1;
   char id[32];
   pthread_mutex_lock(&id_lock);
   snprintf(id, sizeof id, "p11-%lu", ++next_request_id);
@@ -145,10 +176,10 @@ bridge_status bridge_call(const char *command, cJSON *params, cJSON **answer) {
   cJSON_Delete(request);
   if (!text) return BRIDGE_BAD_ANSWER;
 
-  int fd = connect_bridge();
+  int fd = connect_bridge(timeout_ms);
   bridge_status status = BRIDGE_UNREACHABLE;
   if (fd >= 0) {
-    if (write_all(fd, text, strlen(text)) == 0) status = read_answer(fd, answer);
+    if (write_all(fd, text, strlen(text)) == 0) status = read_answer(fd, deadline, answer);
     close(fd);
   }
   free(text);

@@ -133,10 +133,10 @@ int base64_decode(const char *text, blob *out) {
   return 0;
 }
 
-/* Only digests whose length fits their algorithm pass, so a bare digest never goes out as one. */
+/* Only digests whose length fits their algorithm pass, so a bare digest never goes out as one. MD5
+ * is not among them: the application and its trust service take no MD5 signature. */
 static int expected_digest_len(int nid) {
   switch (nid) {
-    case NID_md5: return 16;
     case NID_sha1: return 20;
     case NID_sha224: return 28;
     case NID_sha256: return 32;

@@ -16,6 +16,16 @@
 #define MAX_SESSIONS 256
 #define MAX_RAW_INPUT 1024 /* a DigestInfo of SHA-512 is 83 bytes */
 #define OBJECTS_PER_CERT 3
+/* A signature request carries these in fixed buffers; longer ones are not listed at all. */
+#define MAX_KEY_ID 256
+#define MAX_SERIAL 128
+/* Programs ask for slots, tokens and objects many times in a row, and each ListCertificates is a
+ * tool run in the application: one answer serves them all for this long. */
+#define LIST_KEPT_MS 2000
+/* A listing gives up on a bridge that does not answer; a signature never does. */
+#ifndef QLT_LIST_TIMEOUT_MS
+#define QLT_LIST_TIMEOUT_MS 10000
+#endif
 
 enum { OBJ_CERT = 0, OBJ_PRIVATE = 1, OBJ_PUBLIC = 2 };
 
@@ -28,6 +38,7 @@ typedef struct {
 
 typedef struct {
   int open;
+  unsigned long serial; /* never reused, so a late call can tell its session from a newer one */
   CK_FLAGS flags;
   int finding;
   CK_OBJECT_HANDLE *found;
@@ -42,14 +53,22 @@ typedef struct {
 
 static struct {
   int initialized;
+  unsigned long generation; /* one per C_Initialize */
   int logged_in;
   token_cert *certs;
   size_t count;
+  int listed;
+  CK_RV list_rv; /* the last listing's outcome, kept with the list */
+  long long listed_at_ms;
   CK_OBJECT_HANDLE next_base;
   session sessions[MAX_SESSIONS];
 } g;
 
+/* Counted outside g, which each C_Initialize clears. */
+static unsigned long generations, session_serials;
 static pthread_mutex_t lock = PTHREAD_MUTEX_INITIALIZER;
+/* Held over a listing's bridge call, so that callers arriving meanwhile share its answer. */
+static pthread_mutex_t list_lock = PTHREAD_MUTEX_INITIALIZER;
 
 static const CK_MECHANISM_TYPE mechanisms[] = {CKM_RSA_PKCS, CKM_SHA1_RSA_PKCS, CKM_SHA256_RSA_PKCS,
                                                CKM_SHA384_RSA_PKCS, CKM_SHA512_RSA_PKCS};
@@ -76,6 +95,8 @@ static int parse_cert_entry(const cJSON *entry, token_cert *out) {
   const cJSON *content = cJSON_GetObjectItemCaseSensitive(entry, "content");
   const cJSON *serial = cJSON_GetObjectItemCaseSensitive(entry, "serialNumber");
   if (!cJSON_IsString(key_id) || !cJSON_IsString(content) || !*key_id->valuestring) return -1;
+  if (strlen(key_id->valuestring) >= MAX_KEY_ID || (cJSON_IsString(serial) && strlen(serial->valuestring) >= MAX_SERIAL))
+    return -1;
   blob der = {0};
   if (base64_decode(content->valuestring, &der) != 0) return -1;
   int rc = cert_info_parse(der.data, der.len, &out->info);
@@ -92,10 +113,11 @@ static int parse_cert_entry(const cJSON *entry, token_cert *out) {
   return 0;
 }
 
-/* Asks the bridge for the certificates; records that cannot be used as RSA certificates are left out. */
+/* Asks the bridge for the certificates, which come back only with CKR_OK; records that cannot be used
+ * as RSA certificates are left out. */
 static CK_RV fetch_certs(token_cert **certs, size_t *count) {
   cJSON *answer = NULL;
-  bridge_status status = bridge_call("ListCertificates", NULL, &answer);
+  bridge_status status = bridge_call("ListCertificates", NULL, QLT_LIST_TIMEOUT_MS, &answer);
   if (status == BRIDGE_UNREACHABLE) return CKR_DEVICE_REMOVED;
   if (status != BRIDGE_OK) return CKR_DEVICE_ERROR;
   CK_RV rv = CKR_DEVICE_ERROR;
@@ -135,16 +157,38 @@ static void adopt_certs(token_cert *fresh, size_t count) {
   g.count = count;
 }
 
-static CK_RV refresh_certs(void) {
-  token_cert *fresh = NULL;
-  size_t count = 0;
-  CK_RV rv = fetch_certs(&fresh, &count);
-  if (rv != CKR_OK) return rv;
+/* Stores a listing's outcome; one that a C_Finalize overtook answers for a run that is gone. A failed
+ * listing keeps the old objects, so handles stay valid while the bridge is away. Lock held. */
+static CK_RV record_listing(unsigned long generation, CK_RV rv, token_cert *certs, size_t count) {
+  if (!g.initialized || g.generation != generation) {
+    free_certs(certs, count);
+    return CKR_CRYPTOKI_NOT_INITIALIZED;
+  }
+  if (rv == CKR_OK) adopt_certs(certs, count);
+  g.list_rv = rv;
+  g.listed = 1;
+  g.listed_at_ms = monotonic_ms();
+  return rv;
+}
+
+/* The bridge's certificates, or its failure to list them, as of at most LIST_KEPT_MS ago. */
+static CK_RV current_certs(void) {
+  pthread_mutex_lock(&list_lock);
   pthread_mutex_lock(&lock);
-  if (g.initialized) adopt_certs(fresh, count);
-  else free_certs(fresh, count);
+  unsigned long generation = g.generation;
+  int fresh = g.listed && monotonic_ms() - g.listed_at_ms < LIST_KEPT_MS;
+  CK_RV rv = g.initialized ? g.list_rv : CKR_CRYPTOKI_NOT_INITIALIZED;
   pthread_mutex_unlock(&lock);
-  return CKR_OK;
+  if (!fresh && rv != CKR_CRYPTOKI_NOT_INITIALIZED) {
+    token_cert *certs = NULL;
+    size_t count = 0;
+    rv = fetch_certs(&certs, &count);
+    pthread_mutex_lock(&lock);
+    rv = record_listing(generation, rv, certs, count);
+    pthread_mutex_unlock(&lock);
+  }
+  pthread_mutex_unlock(&list_lock);
+  return rv;
 }
 
 static token_cert *find_object(CK_OBJECT_HANDLE handle, int *kind) {
@@ -300,6 +344,7 @@ CK_RV C_Initialize(void *init_args) {
   if (!g.initialized) {
     memset(&g, 0, sizeof g);
     g.initialized = 1;
+    g.generation = ++generations;
     g.next_base = 1;
     rv = CKR_OK;
   }
@@ -342,7 +387,7 @@ CK_RV C_GetInfo(CK_INFO_PTR info) {
 
 /* The token is there while the bridge answers. */
 static int token_present(void) {
-  return refresh_certs() == CKR_OK;
+  return current_certs() == CKR_OK;
 }
 
 CK_RV C_GetSlotList(CK_BBOOL token_only, CK_SLOT_ID_PTR slots, CK_ULONG_PTR count) {
@@ -432,14 +477,15 @@ CK_RV C_OpenSession(CK_SLOT_ID slot, CK_FLAGS flags, void *application, CK_NOTIF
   if (slot != SLOT_ID) return CKR_SLOT_ID_INVALID;
   if (!handle) return CKR_ARGUMENTS_BAD;
   if (!(flags & CKF_SERIAL_SESSION)) return CKR_SESSION_PARALLEL_NOT_SUPPORTED;
-  CK_RV rv = refresh_certs();
+  CK_RV rv = current_certs();
   if (rv == CKR_DEVICE_REMOVED) return CKR_TOKEN_NOT_PRESENT;
   if (rv != CKR_OK) return rv;
   pthread_mutex_lock(&lock);
-  rv = CKR_SESSION_COUNT;
-  for (int i = 0; i < MAX_SESSIONS; i++) {
+  rv = g.initialized ? CKR_SESSION_COUNT : CKR_CRYPTOKI_NOT_INITIALIZED;
+  for (int i = 0; g.initialized && i < MAX_SESSIONS; i++) {
     if (!g.sessions[i].open) {
       g.sessions[i].open = 1;
+      g.sessions[i].serial = ++session_serials;
       g.sessions[i].flags = flags;
       *handle = (CK_SESSION_HANDLE)(i + 1);
       rv = CKR_OK;
@@ -541,12 +587,13 @@ CK_RV C_GetAttributeValue(CK_SESSION_HANDLE handle, CK_OBJECT_HANDLE object, CK_
 
 CK_RV C_FindObjectsInit(CK_SESSION_HANDLE handle, CK_ATTRIBUTE_PTR tmpl, CK_ULONG count) {
   if (!tmpl && count) return CKR_ARGUMENTS_BAD;
-  /* A certificate installed or removed meanwhile shows up at the next search. */
-  CK_RV refreshed = refresh_certs();
+  /* A certificate installed or removed meanwhile shows up at the first search once the kept list is
+   * LIST_KEPT_MS old. */
+  CK_RV listed = current_certs();
   LOCKED_SESSION(handle, s);
   CK_RV rv = CKR_OK;
   if (s->finding) rv = CKR_OPERATION_ACTIVE;
-  else if (refreshed == CKR_DEVICE_REMOVED) rv = CKR_DEVICE_REMOVED;
+  else if (listed != CKR_OK) rv = listed;
   else if (!(s->found = calloc(g.count * OBJECTS_PER_CERT + 1, sizeof *s->found))) rv = CKR_HOST_MEMORY;
   for (size_t i = 0; rv == CKR_OK && i < g.count; i++)
     for (int kind = 0; kind < OBJECTS_PER_CERT; kind++)
@@ -628,8 +675,8 @@ CK_RV C_SignUpdate(CK_SESSION_HANDLE handle, CK_BYTE_PTR part, CK_ULONG len) {
 }
 
 typedef struct {
-  char key_id[256];
-  char serial_number[128];
+  char key_id[MAX_KEY_ID];
+  char serial_number[MAX_SERIAL];
   char oid[64];
   blob digest;
   size_t signature_len;
@@ -640,8 +687,6 @@ static CK_RV prepare_request(session *s, sign_request *req) {
   int kind = 0;
   token_cert *c = find_object(s->key, &kind);
   if (!c) return CKR_KEY_HANDLE_INVALID;
-  if (strlen(c->key_id) >= sizeof req->key_id || strlen(c->serial_number) >= sizeof req->serial_number)
-    return CKR_KEY_HANDLE_INVALID;
   strcpy(req->key_id, c->key_id);
   strcpy(req->serial_number, c->serial_number);
   req->signature_len = c->info.modulus.len;
@@ -688,7 +733,7 @@ static CK_RV remote_sign(const sign_request *req, CK_BYTE_PTR out) {
   if (*req->serial_number) cJSON_AddStringToObject(params, "serialNumber", req->serial_number);
   free(hash);
   cJSON *answer = NULL;
-  bridge_status status = bridge_call("SignHash", params, &answer);
+  bridge_status status = bridge_call("SignHash", params, 0, &answer);
   cJSON_Delete(params);
   CK_RV rv = status == BRIDGE_UNREACHABLE ? CKR_DEVICE_REMOVED
              : status != BRIDGE_OK        ? CKR_DEVICE_ERROR
@@ -723,21 +768,33 @@ static CK_RV finish_sign(CK_SESSION_HANDLE handle, CK_BYTE_PTR data, CK_ULONG da
   if (rv == CKR_OK) rv = prepare_request(s, &req);
   s->busy = rv == CKR_OK;
   if (rv != CKR_OK) end_sign(s);
+  unsigned long generation = g.generation, serial = s->serial;
   pthread_mutex_unlock(&lock);
   if (rv != CKR_OK) return rv;
 
-  /* The phone approval may take minutes: the lock is not held meanwhile. */
-  rv = remote_sign(&req, signature);
+  /* The phone approval may take minutes: the lock is not held meanwhile, and the signature lands
+   * in a buffer of our own until we know its session still exists. */
+  unsigned char *made = malloc(req.signature_len);
+  rv = made ? remote_sign(&req, made) : CKR_HOST_MEMORY;
   blob_free(&req.digest);
-  if (rv == CKR_OK) *signature_len = (CK_ULONG)req.signature_len;
 
   pthread_mutex_lock(&lock);
-  session *after = g.initialized ? get_session(handle) : NULL;
-  if (after) {
+  int same_run = g.initialized && g.generation == generation;
+  session *after = same_run ? get_session(handle) : NULL;
+  if (!same_run) {
+    rv = CKR_CRYPTOKI_NOT_INITIALIZED;
+  } else if (!after || after->serial != serial) {
+    rv = CKR_SESSION_CLOSED;
+  } else {
     after->busy = 0;
     end_sign(after);
+    if (rv == CKR_OK) {
+      memcpy(signature, made, req.signature_len);
+      *signature_len = (CK_ULONG)req.signature_len;
+    }
   }
   pthread_mutex_unlock(&lock);
+  free(made);
   return rv;
 }
 

@@ -8,6 +8,7 @@
 #include <openssl/x509.h>
 #include <p11-kit/pkcs11.h>
 #include <pthread.h>
+#include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -32,6 +33,9 @@ static EVP_PKEY *key;
 static unsigned char *cert_der;
 static int cert_der_len;
 static const char *refuse_with; /* errorCode the bridge answers SignHash with, or NULL to sign */
+static volatile int sign_delay_ms; /* how long the "user" takes to approve */
+static volatile int list_delay_ms; /* how long the application takes to list */
+static volatile int silent_lists;  /* ListCertificates read but never answered */
 static char last_request[4096];
 
 static void make_certificate(void) {
@@ -83,12 +87,13 @@ static char *answer_for(const char *text) {
   char *out = NULL;
   if (strcmp(command, "ListCertificates") == 0) {
     char *b64 = base64_encode(cert_der, (size_t)cert_der_len);
-    size_t size = strlen(b64) + 256;
+    size_t size = 2 * strlen(b64) + 600;
     out = malloc(size);
     snprintf(out, size,
              "{\"id\":\"%s\",\"success\":true,\"result\":{\"certificates\":[{\"keyId\":\"cert-1\",\"content\":\"%s\","
-             "\"serialNumber\":\"ff\"},{\"keyId\":\"broken\",\"content\":\"AAAA\",\"serialNumber\":\"1\"}]}}",
-             id, b64);
+             "\"serialNumber\":\"ff\"},{\"keyId\":\"broken\",\"content\":\"AAAA\",\"serialNumber\":\"1\"},"
+             "{\"keyId\":\"%0300d\",\"content\":\"%s\"}]}}",
+             id, b64, 7, b64);
     free(b64);
   } else if (refuse_with) {
     out = malloc(256);
@@ -100,25 +105,57 @@ static char *answer_for(const char *text) {
   return out;
 }
 
+static pthread_mutex_t served_lock = PTHREAD_MUTEX_INITIALIZER;
+static int lists_served;
+
+static int count_lists(void) {
+  pthread_mutex_lock(&served_lock);
+  int n = lists_served;
+  pthread_mutex_unlock(&served_lock);
+  return n;
+}
+
+/* One thread per connection, so a signature held back does not hold back the listings. */
+static void *serve_connection(void *arg) {
+  int fd = (int)(intptr_t)arg;
+  char buf[4096];
+  ssize_t n = recv(fd, buf, sizeof buf - 1, 0);
+  if (n > 0) {
+    buf[n] = '\0';
+    snprintf(last_request, sizeof last_request, "%s", buf);
+    int listing = strstr(buf, "ListCertificates") != NULL;
+    if (listing) {
+      pthread_mutex_lock(&served_lock);
+      lists_served++;
+      pthread_mutex_unlock(&served_lock);
+    }
+    if (listing && silent_lists) {
+      /* Held open until the module gives up on it. */
+      while (recv(fd, buf, sizeof buf, 0) > 0) continue;
+      close(fd);
+      return NULL;
+    }
+    usleep((useconds_t)(listing ? list_delay_ms : sign_delay_ms) * 1000);
+    char *answer = answer_for(buf);
+    /* Two writes, so the module has to put a split answer together. */
+    size_t half = strlen(answer) / 2;
+    send(fd, answer, half, MSG_NOSIGNAL);
+    usleep(1000);
+    send(fd, answer + half, strlen(answer) - half, MSG_NOSIGNAL);
+    free(answer);
+  }
+  close(fd);
+  return NULL;
+}
+
 static void *serve(void *arg) {
   int listener = *(int *)arg;
   for (;;) {
     int fd = accept(listener, NULL, NULL);
     if (fd < 0) return NULL;
-    char buf[4096];
-    ssize_t n = recv(fd, buf, sizeof buf - 1, 0);
-    if (n > 0) {
-      buf[n] = '\0';
-      snprintf(last_request, sizeof last_request, "%s", buf);
-      char *answer = answer_for(buf);
-      /* Two writes, so the module has to put a split answer together. */
-      size_t half = strlen(answer) / 2;
-      send(fd, answer, half, MSG_NOSIGNAL);
-      usleep(1000);
-      send(fd, answer + half, strlen(answer) - half, MSG_NOSIGNAL);
-      free(answer);
-    }
-    close(fd);
+    pthread_t thread;
+    pthread_create(&thread, NULL, serve_connection, (void *)(intptr_t)fd);
+    pthread_detach(thread);
   }
 }
 
@@ -234,6 +271,15 @@ static void test_objects(CK_SESSION_HANDLE s) {
   CK_ATTRIBUTE secret = {CKA_PRIVATE_EXPONENT, NULL, 0};
   CHECK(p11->C_GetAttributeValue(s, priv, &secret, 1) == CKR_ATTRIBUTE_SENSITIVE);
   CHECK(find_one(s, CKO_PUBLIC_KEY) != 0);
+
+  /* A key id too long to sign with shows no key at all, rather than one that cannot sign. */
+  CK_OBJECT_CLASS private_class = CKO_PRIVATE_KEY;
+  CK_ATTRIBUTE any_private = {CKA_CLASS, &private_class, sizeof private_class};
+  CK_OBJECT_HANDLE found[4];
+  CK_ULONG count = 0;
+  CHECK(p11->C_FindObjectsInit(s, &any_private, 1) == CKR_OK);
+  CHECK(p11->C_FindObjects(s, found, 4, &count) == CKR_OK && count == 1);
+  CHECK(p11->C_FindObjectsFinal(s) == CKR_OK);
 }
 
 static void test_sign(CK_SESSION_HANDLE s) {
@@ -266,6 +312,15 @@ static void test_sign(CK_SESSION_HANDLE s) {
   CHECK(p11->C_Sign(s, digest, sizeof digest, sig, &len) == CKR_DATA_INVALID);
   CHECK(p11->C_Sign(s, digest, sizeof digest, sig, &len) == CKR_OPERATION_NOT_INITIALIZED);
 
+  /* MD5 is refused before it reaches the bridge, as the application refuses it. */
+  static const unsigned char md5_info[34] = {0x30, 0x20, 0x30, 0x0c, 0x06, 0x08, 0x2a, 0x86, 0x48,
+                                             0x86, 0xf7, 0x0d, 0x02, 0x05, 0x05, 0x00, 0x04, 0x10};
+  last_request[0] = '\0';
+  CHECK(p11->C_SignInit(s, &raw, priv) == CKR_OK);
+  len = sizeof sig;
+  CHECK(p11->C_Sign(s, (CK_BYTE_PTR)md5_info, sizeof md5_info, sig, &len) == CKR_DATA_INVALID);
+  CHECK(strstr(last_request, "SignHash") == NULL);
+
   /* The user's refusal and other failures. */
   struct {
     const char *code;
@@ -280,9 +335,9 @@ static void test_sign(CK_SESSION_HANDLE s) {
   refuse_with = NULL;
 }
 
+static char port[16];
+
 static void test_module(void) {
-  char port[16];
-  snprintf(port, sizeof port, "%d", start_fake_bridge());
   CHECK(C_GetFunctionList(&p11) == CKR_OK);
   CHECK(p11->C_Initialize(NULL) == CKR_OK);
   CHECK(p11->C_Initialize(NULL) == CKR_CRYPTOKI_ALREADY_INITIALIZED);
@@ -294,6 +349,9 @@ static void test_module(void) {
   CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK && count == 0);
   CK_SESSION_HANDLE s = 0;
   CHECK(p11->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &s) == CKR_TOKEN_NOT_PRESENT);
+  /* The absent bridge is remembered like a list: start afresh to meet the fake one. */
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
 
   setenv("QLT_BRIDGE_PORT", port, 1);
   count = 2;
@@ -318,12 +376,165 @@ static void test_module(void) {
   CHECK(p11->C_Finalize(NULL) == CKR_OK);
 }
 
+/* A burst of slot, token, session and find calls costs one ListCertificates; a list older than 2 s is
+ * fetched again where sessions and searches begin. */
+static void test_list_kept(void) {
+  setenv("QLT_BRIDGE_PORT", port, 1);
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  int before = count_lists();
+  CK_SLOT_ID slots[2];
+  CK_ULONG count = 2;
+  CK_SLOT_INFO slot;
+  CK_TOKEN_INFO token;
+  CK_SESSION_HANDLE s = 0;
+  CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK && count == 1);
+  CHECK(p11->C_GetSlotInfo(1, &slot) == CKR_OK && (slot.flags & CKF_TOKEN_PRESENT));
+  CHECK(p11->C_GetTokenInfo(1, &token) == CKR_OK);
+  CHECK(p11->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &s) == CKR_OK);
+  CHECK(find_one(s, CKO_CERTIFICATE) != 0);
+  CHECK(find_one(s, CKO_PRIVATE_KEY) != 0);
+  CHECK(count_lists() - before == 1);
+  usleep(2100 * 1000);
+  CHECK(p11->C_GetTokenInfo(1, &token) == CKR_OK);
+  CHECK(find_one(s, CKO_CERTIFICATE) != 0);
+  CHECK(find_one(s, CKO_PUBLIC_KEY) != 0);
+  CHECK(count_lists() - before == 2);
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+}
+
+static CK_SESSION_HANDLE open_session(void) {
+  CK_SESSION_HANDLE s = 0;
+  CHECK(p11->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &s) == CKR_OK);
+  return s;
+}
+
+static CK_MECHANISM sha256_rsa = {CKM_SHA256_RSA_PKCS, NULL, 0};
+
+typedef struct {
+  CK_SESSION_HANDLE session;
+  CK_RV rv;
+  unsigned char sig[512];
+  CK_ULONG len;
+} late_sign;
+
+static void *sign_in_thread(void *arg) {
+  late_sign *late = arg;
+  late->len = sizeof late->sig;
+  late->rv = p11->C_Sign(late->session, (CK_BYTE_PTR)"late", 4, late->sig, &late->len);
+  return NULL;
+}
+
+/* A signature that comes back after its session ended (by C_Finalize, or closed) leaves the session
+ * that now holds the same handle alone, and writes nothing. */
+static void test_late_signature(void) {
+  struct {
+    int reinitialize;
+    CK_RV expected;
+  } cases[] = {{1, CKR_CRYPTOKI_NOT_INITIALIZED}, {0, CKR_SESSION_CLOSED}};
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+    CHECK(p11->C_Initialize(NULL) == CKR_OK);
+    late_sign late = {.session = open_session()};
+    memset(late.sig, 0xee, sizeof late.sig);
+    CHECK(p11->C_SignInit(late.session, &sha256_rsa, find_one(late.session, CKO_PRIVATE_KEY)) == CKR_OK);
+    sign_delay_ms = 1500;
+    pthread_t thread;
+    pthread_create(&thread, NULL, sign_in_thread, &late);
+    usleep(300 * 1000);
+    long long started = monotonic_ms();
+    if (cases[i].reinitialize) {
+      CHECK(p11->C_Finalize(NULL) == CKR_OK);
+      CHECK(monotonic_ms() - started < 200);
+      CHECK(p11->C_Initialize(NULL) == CKR_OK);
+    } else {
+      CHECK(p11->C_CloseSession(late.session) == CKR_OK);
+    }
+    CK_SESSION_HANDLE s = open_session();
+    CHECK(s == late.session);
+    CHECK(p11->C_SignInit(s, &sha256_rsa, find_one(s, CKO_PRIVATE_KEY)) == CKR_OK);
+    pthread_join(thread, NULL);
+    sign_delay_ms = 0;
+    CHECK(late.rv == cases[i].expected);
+    CHECK(late.sig[0] == 0xee && late.sig[255] == 0xee);
+    unsigned char sig[512];
+    CK_ULONG len = sizeof sig;
+    CHECK(p11->C_Sign(s, (CK_BYTE_PTR)"mine", 4, sig, &len) == CKR_OK && verify(sig, len, EVP_sha256(), "mine"));
+    CHECK(p11->C_Finalize(NULL) == CKR_OK);
+  }
+}
+
+typedef struct {
+  CK_SESSION_HANDLE session;
+  CK_RV rv;
+} late_open;
+
+static void *open_in_thread(void *arg) {
+  late_open *late = arg;
+  late->rv = p11->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &late->session);
+  return NULL;
+}
+
+/* A listing that comes back after C_Finalize opens no session, neither in the ended run nor in the
+ * next one. */
+static void test_late_listing(void) {
+  for (int reinitialize = 0; reinitialize <= 1; reinitialize++) {
+    CHECK(p11->C_Initialize(NULL) == CKR_OK);
+    late_open late = {0};
+    list_delay_ms = 400;
+    pthread_t thread;
+    pthread_create(&thread, NULL, open_in_thread, &late);
+    usleep(150 * 1000);
+    CHECK(p11->C_Finalize(NULL) == CKR_OK);
+    if (reinitialize) CHECK(p11->C_Initialize(NULL) == CKR_OK);
+    pthread_join(thread, NULL);
+    list_delay_ms = 0;
+    CHECK(late.rv == CKR_CRYPTOKI_NOT_INITIALIZED);
+    if (!reinitialize) CHECK(p11->C_Initialize(NULL) == CKR_OK);
+    CK_SESSION_INFO info;
+    CHECK(p11->C_GetSessionInfo(1, &info) == CKR_SESSION_HANDLE_INVALID);
+    CHECK(p11->C_Finalize(NULL) == CKR_OK);
+  }
+}
+
+/* A bridge that takes the connection but never answers costs a listing call its time limit, and then
+ * the token is absent; a signature waits as long as the user takes, past that limit. */
+static void test_silent_bridge(void) {
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  silent_lists = 1;
+  long long started = monotonic_ms();
+  CK_SLOT_ID slots[2];
+  CK_ULONG count = 2;
+  CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK && count == 0);
+  long long waited = monotonic_ms() - started;
+  CHECK(waited >= QLT_LIST_TIMEOUT_MS && waited < QLT_LIST_TIMEOUT_MS + 1000);
+  CK_TOKEN_INFO token;
+  CHECK(p11->C_GetTokenInfo(1, &token) == CKR_TOKEN_NOT_PRESENT);
+  CK_SESSION_HANDLE s = 0;
+  CHECK(p11->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &s) == CKR_DEVICE_ERROR);
+  silent_lists = 0;
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  s = open_session();
+  CHECK(p11->C_SignInit(s, &sha256_rsa, find_one(s, CKO_PRIVATE_KEY)) == CKR_OK);
+  sign_delay_ms = QLT_LIST_TIMEOUT_MS + 500;
+  unsigned char sig[512];
+  CK_ULONG len = sizeof sig;
+  CHECK(p11->C_Sign(s, (CK_BYTE_PTR)"slow", 4, sig, &len) == CKR_OK);
+  sign_delay_ms = 0;
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+}
+
 int main(void) {
   make_certificate();
+  snprintf(port, sizeof port, "%d", start_fake_bridge());
   test_json_object_length();
   test_digest_info();
   test_base64();
   test_module();
+  test_list_kept();
+  test_late_signature();
+  test_late_listing();
+  test_silent_bridge();
   EVP_PKEY_free(key);
   OPENSSL_free(cert_der);
   if (failures) fprintf(stderr, "%d checks failed\n", failures);

@@ -1,0 +1,173 @@
+// The programs people sign with, each through the module against the running core, each result checked
+// by the program's own verifier.
+import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { library, run, startModuleRun, succeeds, tokenLabel, type ModuleRun } from './pkcs11-fixture';
+import { minimalExecutable, minimalPdf } from './pkcs11-files';
+
+let moduleRun: ModuleRun;
+
+beforeAll(async () => {
+  moduleRun = await startModuleRun('pkcs11-programs');
+});
+
+afterAll(async () => {
+  await moduleRun?.close();
+});
+
+describe('Java through the SunPKCS11 provider', () => {
+  const keystore = () => {
+    const config = join(moduleRun.dir, 'sunpkcs11.cfg');
+    writeFileSync(config, `name = Quillet\nlibrary = ${library}\n`);
+    // No PIN is asked for; keytool and jarsigner still want a store password.
+    return ['-keystore', 'NONE', '-storetype', 'PKCS11', '-providerClass', 'sun.security.pkcs11.SunPKCS11'].concat([
+      '-providerArg',
+      config,
+      '-storepass',
+      '0000',
+    ]);
+  };
+
+  it('lists every certificate with keytool', async () => {
+    const listed = await succeeds('keytool', ['-list', ...keystore()]);
+    expect(listed).toContain(`Your keystore contains ${moduleRun.certs.length} entries`);
+    for (const cert of moduleRun.certs) expect(listed).toContain(cert.sha256Fingerprint);
+  });
+
+  it('signs a JAR with SHA256withRSA, and jarsigner -verify accepts it', async () => {
+    const cert = moduleRun.uniquelyNamed;
+    const contents = join(moduleRun.dir, 'jar');
+    mkdirSync(contents);
+    writeFileSync(join(contents, 'hello.txt'), 'Signed through the bridge\n');
+    const jar = join(moduleRun.dir, 'small.jar');
+    const signed = join(moduleRun.dir, 'signed.jar');
+    await succeeds('jar', ['--create', '--file', jar, '-C', contents, 'hello.txt']);
+    await succeeds('jarsigner', [...keystore(), '-sigalg', 'SHA256withRSA', '-signedjar', signed, jar, cert.label]);
+    const verified = await succeeds('jarsigner', ['-verify', '-verbose', '-certs', signed]);
+    expect(verified).toContain('jar verified.');
+    expect(verified).toContain(`CN=${cert.label}`);
+    expect(verified).toContain('Signature algorithm: SHA256withRSA');
+  });
+});
+
+describe('Authenticode with osslsigncode', () => {
+  it('signs a Windows executable whose signature osslsigncode verify checks against the certificate', async () => {
+    const cert = moduleRun.certs[2];
+    const token = encodeURIComponent(tokenLabel);
+    const unsigned = join(moduleRun.dir, 'small.exe');
+    const signed = join(moduleRun.dir, 'signed.exe');
+    writeFileSync(unsigned, minimalExecutable());
+    await succeeds('osslsigncode', [
+      'sign',
+      '-pkcs11module',
+      library,
+      '-pkcs11cert',
+      `pkcs11:token=${token};id=${cert.idUri};type=cert`,
+      '-key',
+      `pkcs11:token=${token};id=${cert.idUri};type=private`,
+      '-h',
+      'sha256',
+      '-n',
+      'Small',
+      '-in',
+      unsigned,
+      '-out',
+      signed,
+    ]);
+    const verify = async (file: string) => {
+      const result = await run('osslsigncode', ['verify', '-in', file, '-CAfile', moduleRun.caFile]);
+      return result.stdout + result.stderr;
+    };
+    const report = await verify(signed);
+    const digests = [...report.matchAll(/(Current|Calculated) message digest\s*: ([0-9A-F]+)/g)].map((m) => m[2]);
+    expect(digests).toHaveLength(2);
+    expect(digests[0]).toBe(digests[1]);
+    expect(report).toContain(`Subject: /CN=${cert.label}`);
+    expect(report).toContain('Signing certificate chain verified using');
+    expect(report).not.toContain('PKCS7_verify error');
+    // ana's certificates are for documents and mail: the one complaint is that none is for code signing.
+    expect(report).toContain("Unsupported Signer's certificate purpose XKU_CODE_SIGN");
+
+    // The same check does see a signature that is not the key's.
+    const image = readFileSync(signed);
+    await succeeds('osslsigncode', ['extract-signature', '-in', signed, '-out', join(moduleRun.dir, 'sig.der')]);
+    const at = image.indexOf(readFileSync(join(moduleRun.dir, 'sig.der')).subarray(-256));
+    expect(at).toBeGreaterThan(0);
+    image[at + 10] ^= 1;
+    writeFileSync(join(moduleRun.dir, 'tampered.exe'), image);
+    expect(await verify(join(moduleRun.dir, 'tampered.exe'))).toContain('PKCS7_verify error');
+  });
+});
+
+describe('PDF signing through NSS', () => {
+  const nssDb = (name: string) => `sql:${join(moduleRun.dir, name)}`;
+
+  async function freshDb(name: string): Promise<string> {
+    mkdirSync(join(moduleRun.dir, name));
+    await succeeds('certutil', ['-N', '-d', nssDb(name), '--empty-password']);
+    return nssDb(name);
+  }
+
+  it('signs with pdfsig -add-signature from a database the module was added to, and pdfsig finds it valid', async () => {
+    const cert = moduleRun.uniquelyNamed;
+    const db = await freshDb('nss-signer');
+    await succeeds('modutil', ['-dbdir', db, '-add', 'Quillet', '-libfile', library, '-force']);
+    const nicknames = await succeeds('certutil', ['-L', '-d', db, '-h', 'all']);
+    for (const c of moduleRun.certs) expect(nicknames).toContain(`${tokenLabel}:${c.label}`);
+
+    const unsigned = join(moduleRun.dir, 'small.pdf');
+    const signed = join(moduleRun.dir, 'signed.pdf');
+    writeFileSync(unsigned, minimalPdf('A document to sign'));
+    const nick = `${tokenLabel}:${cert.label}`;
+    await succeeds('pdfsig', ['-nssdir', db, '-nick', nick, '-add-signature', '-reason', 'Approved', unsigned, signed]);
+
+    // Checked from a database of its own, which knows nothing of the module.
+    const report = await succeeds('pdfsig', ['-nssdir', await freshDb('nss-reader'), '-nocert', signed]);
+    expect(report).toContain(`Signer Certificate Common Name: ${cert.label}`);
+    expect(report).toContain('Signature Validation: Signature is Valid.');
+    expect(report).toContain('Total document signed');
+  });
+});
+
+describe('found through p11-kit', () => {
+  /** p11-kit reads no user configuration as root, so then the programs run as nobody. */
+  const asUser = (cmd: string, args: string[]): [string, string[]] =>
+    process.getuid?.() === 0
+      ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', cmd, ...args]]
+      : [cmd, args];
+
+  it('is installed by make install under DESTDIR and PREFIX, and p11-kit programs find its token', async () => {
+    const base = join(moduleRun.dir, 'p11-kit');
+    const prefix = join(base, 'prefix');
+    const stage = join(base, 'stage');
+    await succeeds('make', ['-s', '-C', 'modules/pkcs11', 'install', `DESTDIR=${stage}`, `PREFIX=${prefix}`]);
+    const staged = join(stage, prefix);
+    const moduleFile = readFileSync(join(staged, 'share', 'p11-kit', 'modules', 'quillet.module'), 'utf8');
+    // The file names where the library ends up, not the staging folder.
+    expect(moduleFile).toMatch(new RegExp(`^module: ${join(prefix, 'lib', 'pkcs11', 'libquillet-pkcs11.so')}$`, 'm'));
+    expect(readFileSync(join(staged, 'lib', 'pkcs11', 'libquillet-pkcs11.so'))).toEqual(readFileSync(library));
+
+    // What a package manager would do with the staged tree, and p11-kit's user configuration pointed at it.
+    symlinkSync(staged, prefix);
+    const config = join(base, 'config');
+    mkdirSync(join(config, 'pkcs11'), { recursive: true });
+    symlinkSync(join(prefix, 'share', 'p11-kit', 'modules'), join(config, 'pkcs11', 'modules'));
+    for (const d of [moduleRun.dir, base]) chmodSync(d, 0o755);
+    const env = { ...process.env, XDG_CONFIG_HOME: config, HOME: base };
+
+    const [listCmd, listArgs] = asUser('p11-kit', ['list-modules']);
+    const modules = await succeeds(listCmd, listArgs, env);
+    expect(modules).toMatch(
+      new RegExp(`^quillet: .*libquillet-pkcs11\\.so\\n(?:\\s+.*\\n)*?\\s+token: ${tokenLabel}$`, 'm'),
+    );
+
+    const [tokensCmd, tokensArgs] = asUser('p11tool', ['--list-tokens']);
+    const tokens = await succeeds(tokensCmd, tokensArgs, env);
+    expect(tokens).toMatch(new RegExp(`Label: ${tokenLabel}\\n(?:\\s+.*\\n)*?\\s+Module: .*libquillet-pkcs11\\.so`));
+
+    const proxy = (await succeeds('pkg-config', ['--variable=proxy_module', 'p11-kit-1'])).trim();
+    const [slotsCmd, slotsArgs] = asUser('pkcs11-tool', ['--module', proxy, '-L']);
+    expect(await succeeds(slotsCmd, slotsArgs, env)).toMatch(new RegExp(`token label\\s*:\\s*${tokenLabel}`));
+  });
+});
