@@ -6,7 +6,7 @@ import { ActivityOutcome } from '../common/enums';
 import { setLogBackend } from '../common/logger';
 import type { ActivityEntry } from '../common/records';
 import { CapturingLog } from '../platform/fake/fake-host';
-import { ActivityLog, activityLimit, activityWriteDelayMs, hashAlgorithmName } from './activity-log';
+import { ActivityLog, activityLimit, activityWriteDelayMs } from './activity-log';
 
 let dir: string;
 const file = () => join(dir, 'activity.json');
@@ -82,14 +82,5 @@ describe('ActivityLog', () => {
     log.record(entry(1));
     log.list()[0].appName = 'changed';
     expect(log.list()[0].appName).toBe('App 1');
-  });
-
-  it.each([
-    ['2.16.840.1.101.3.4.2.1', 'SHA-256'],
-    ['2.16.840.1.101.3.4.2.3', 'SHA-512'],
-    ['1.3.14.3.2.26', 'SHA-1'],
-    ['1.2.3.4', '1.2.3.4'],
-  ])('names the hash algorithm %s as %s', (oid, name) => {
-    expect(hashAlgorithmName(oid)).toBe(name);
   });
 });

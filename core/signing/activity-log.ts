@@ -2,7 +2,6 @@ import { ActivityOutcome } from '../common/enums';
 import { Datastore } from '../common/json-datastore';
 import { createLogger } from '../common/logger';
 import type { ActivityEntry } from '../common/records';
-import { getAlgorithmOid } from '../common/util';
 import { currentHost } from '../platform/current-host';
 
 const log = createLogger('SignatureService');
@@ -15,14 +14,6 @@ export const activityWriteDelayMs = 200;
 
 interface ActivityRecord {
   entries: ActivityEntry[];
-}
-
-const namedAlgorithms = ['SHA-1', 'SHA-224', 'SHA-256', 'SHA-384', 'SHA-512', 'MD5'];
-const algorithmNames = new Map(namedAlgorithms.map((name) => [getAlgorithmOid(name), name]));
-
-/** The name a user reads for a hash algorithm's object identifier; an unknown one stays as it came. */
-export function hashAlgorithmName(oid: string): string {
-  return algorithmNames.get(oid) ?? oid;
 }
 
 const outcomes = new Set<string>(Object.values(ActivityOutcome));

@@ -7,6 +7,11 @@ const digestBytes: Readonly<Record<string, { name: string; bytes: number }>> = {
   '2.16.840.1.101.3.4.2.3': { name: 'SHA-512', bytes: 64 },
 };
 
+/** The name a user reads for a hash algorithm's object identifier; an unknown one stays as it came. */
+export function hashAlgorithmName(oid: string): string {
+  return Object.hasOwn(digestBytes, oid) ? digestBytes[oid].name : oid;
+}
+
 /**
  * Bytes of canonical Base64 only. The decoder skips what it doesn't know and reads the URL alphabet too,
  * so only text that encodes back to itself is taken: no blanks, no other alphabet, padding, no stray bits.

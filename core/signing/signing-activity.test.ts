@@ -8,6 +8,7 @@ import type { ActivityEntry } from '../common/records';
 import { CapturingLog } from '../platform/fake/fake-host';
 import { SignatureService } from './signature-service';
 import type { AuthRespone, ExternalSignRequestData } from './signature-types';
+import { hashAlgorithmName } from './hash-check';
 import { SigningActivity } from './signing-activity';
 
 const sha256Oid = '2.16.840.1.101.3.4.2.1';
@@ -137,5 +138,15 @@ describe('the signature history and the notification', () => {
     ]);
     const text = JSON.stringify(entries);
     for (const secret of ['cached-token', 'c2ln', request().hash]) expect(text).not.toContain(secret);
+  });
+
+  it.each([
+    ['2.16.840.1.101.3.4.2.1', 'SHA-256'],
+    ['2.16.840.1.101.3.4.2.3', 'SHA-512'],
+    ['1.3.14.3.2.26', 'SHA-1'],
+    ['1.2.3.4', '1.2.3.4'],
+    ['constructor', 'constructor'],
+  ])('names the hash algorithm %s as %s', (oid, name) => {
+    expect(hashAlgorithmName(oid)).toBe(name);
   });
 });

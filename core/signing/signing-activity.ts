@@ -2,7 +2,8 @@ import { CertificateDirectory, type InstalledCertificates } from '../certificate
 import { ActivityOutcome, GlobalErrorCodes } from '../common/enums';
 import { createLogger } from '../common/logger';
 import type { ActivityEntry, CertificateDetails } from '../common/records';
-import { ActivityLog, hashAlgorithmName } from './activity-log';
+import { ActivityLog } from './activity-log';
+import { hashAlgorithmName } from './hash-check';
 import type { AuthRespone, ExternalSignRequestData, SignatureResponse } from './signature-types';
 import { SigningNotifier } from './signing-notifier';
 
