@@ -7,6 +7,7 @@ import { createLogger, setLogBackend } from '../common/logger';
 import { Util } from '../common/util';
 import { installHost } from '../platform/current-host';
 import type { Host, HostTray, HostWindow, TrayMenuItem } from '../platform/host';
+import { ActivityLog } from '../signing/activity-log';
 import { TspClient } from '../signing/tsp-client';
 import { registerApi, type ApiShell } from './api';
 import { tryEnforceAppDir } from './app-dir';
@@ -198,6 +199,7 @@ export class Shell implements ApiShell {
     app.on('quit', () => {
       log.info('Event: quit');
       this.bridge?.dispose();
+      ActivityLog.flushShared();
     });
     // An authorization window counts: activation then leaves the main window closed.
     app.on('activate', () => {

@@ -79,9 +79,15 @@ export class ActivityLog {
     return this.entries.map((entry) => ({ ...entry }));
   }
 
+  /** At quit: what the shared history still holds back goes to the file; nothing when none was opened. */
+  static flushShared(): void {
+    ActivityLog.shared?.flush();
+  }
+
   /** Writes what is pending now; a failed write is logged and tried again at the next record. */
   flush(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.timer === undefined) return;
+    clearTimeout(this.timer);
     this.timer = undefined;
     try {
       this.store.set('entries', this.entries);
