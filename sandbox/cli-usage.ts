@@ -20,3 +20,13 @@ export function exitOnUsageError(program: string, error: unknown, hint?: string)
   console.error(`${program}: ${line}${hint ? ` (${hint})` : ''}`);
   process.exit(usageExitCode);
 }
+
+/** A program's command line, parsed; one that cannot run ends the process with its usage line. */
+export function parseOrExit<T>(program: string, hint: string, parse: () => T): T {
+  try {
+    return parse();
+  } catch (error) {
+    exitOnUsageError(program, error, hint);
+    throw error;
+  }
+}

@@ -35,14 +35,18 @@ interface SharedRunValues {
   'remote-debugging-port'?: string;
 }
 
+/** The folder that `--user-data-dir` names, made absolute; an empty one is a usage error. */
+export function userDataDirOption(dir: string | undefined, defaultDir: string): string {
+  if (dir === '') throw new UsageError('--user-data-dir needs a folder');
+  return dir ? resolve(dir) : defaultDir;
+}
+
 /** The shared options' values, checked; the Chromium host lets the system pick the port (0). */
 export function sharedRunValues(values: SharedRunValues, defaultDir: string, allowPortZero: boolean): RunOptions {
-  const dir = values['user-data-dir'];
-  if (dir === '') throw new UsageError('--user-data-dir needs a folder');
   const port = values['remote-debugging-port'];
   return {
     headless: values.headless,
-    userDataDir: dir ? resolve(dir) : defaultDir,
+    userDataDir: userDataDirOption(values['user-data-dir'], defaultDir),
     ...(port !== undefined && { remoteDebuggingPort: parsePortOption('--remote-debugging-port', port, allowPortZero) }),
   };
 }

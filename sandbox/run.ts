@@ -3,8 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { exitOnUsageError } from './cli-usage';
-import { parseRunArgs, runUsage, type RunOptions } from './run-args';
+import { parseOrExit } from './cli-usage';
+import { parseRunArgs, runUsage } from './run-args';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,13 +13,7 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-let options: RunOptions;
-try {
-  options = parseRunArgs(process.argv.slice(2));
-} catch (error) {
-  exitOnUsageError('npm start', error, runUsage);
-  throw error;
-}
+const options = parseOrExit('npm start', runUsage, () => parseRunArgs(process.argv.slice(2)));
 const generated = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['packaging/generate-vendor-constants.ts'], {
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],

@@ -1,8 +1,7 @@
 // `npm run sandbox -- sign-in`: commands for a running sandbox (`npm start`) from the shell.
-import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { exitOnUsageError, UsageError } from './cli-usage';
-import { defaultSandboxDataDir } from './run-args';
+import { parseOrExit, UsageError } from './cli-usage';
+import { defaultSandboxDataDir, userDataDirOption } from './run-args';
 import { endpointText, sandboxBridgeEndpoint } from './sandbox-platform';
 import { signInAndInstall, type SignInOptions } from './sign-in';
 
@@ -22,19 +21,15 @@ export function parseSandboxArgs(argv: readonly string[]): Omit<SignInOptions, '
   if (positionals.length !== 1 || positionals[0] !== 'sign-in') {
     throw new UsageError(positionals.length === 0 ? 'name a command' : `unknown command "${positionals.join(' ')}"`);
   }
-  const dir = values['user-data-dir'];
-  if (dir === '') throw new UsageError('--user-data-dir needs a folder');
-  return { user: values.user, password: values.password, userDataDir: dir ? resolve(dir) : defaultSandboxDataDir() };
+  return {
+    user: values.user,
+    password: values.password,
+    userDataDir: userDataDirOption(values['user-data-dir'], defaultSandboxDataDir()),
+  };
 }
 
 async function main(argv: string[]): Promise<void> {
-  let options: Omit<SignInOptions, 'say'>;
-  try {
-    options = parseSandboxArgs(argv);
-  } catch (error) {
-    exitOnUsageError('sandbox', error, sandboxUsage);
-    throw error;
-  }
+  const options = parseOrExit('sandbox', sandboxUsage, () => parseSandboxArgs(argv));
   const { installed } = await signInAndInstall({ ...options, say: (line) => console.log(line) });
   const endpoint = sandboxBridgeEndpoint();
   console.log(`Signed in as ${options.user}; ${installed} certificates installed.`);

@@ -1,9 +1,9 @@
 // Signs in and installs the user's certificates in a running sandbox, through its real screens and
 // the identity provider's real sign-in page, for machines where nobody can see the windows.
-import { existsSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { vendorConstants } from '../core/common/vendor-constants';
-import { devToolsPortFile } from './chromium-host/chromium-app';
+import { defaultDevServerUrl } from '../core/shell/app-window';
+import { devToolsPortOf } from './chromium-host/chromium-app';
 
 export interface SignInOptions {
   userDataDir: string;
@@ -18,23 +18,19 @@ export interface SignInResult {
   installed: number;
 }
 
-const screensOrigin = 'http://127.0.0.1:4200';
-
 function routeOf(url: string): string | undefined {
   const at = url.indexOf('#/');
   return at < 0 ? undefined : url.slice(at + 2).split('?')[0];
 }
 
-const isMainWindow = (url: string) => url.startsWith(screensOrigin) && routeOf(url) !== 'authorize';
+const isMainWindow = (url: string) => url.startsWith(defaultDevServerUrl) && routeOf(url) !== 'authorize';
 const atProvider = (url: string) =>
   url.startsWith(`${vendorConstants.oidcIssuer}/`) && !url.startsWith(vendorConstants.oidcRedirect);
 
 function debuggingPort(userDataDir: string): number {
-  const file = devToolsPortFile(userDataDir);
-  if (!existsSync(file)) {
-    throw new Error(`No running sandbox uses ${userDataDir}: start it with "npm start" first`);
-  }
-  return Number(readFileSync(file, 'utf8').split('\n')[0]);
+  const port = devToolsPortOf(userDataDir);
+  if (port === undefined) throw new Error(`No running sandbox uses ${userDataDir}: start it with "npm start" first`);
+  return port;
 }
 
 /** Waits for a page of the running core whose address matches. */

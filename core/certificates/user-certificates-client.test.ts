@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   makeCertificate,
@@ -13,10 +15,13 @@ import type { CertificateSummary } from '../common/records';
 import { Util } from '../common/util';
 import { CapturingLog, createFakeHost } from '../platform/fake/fake-host';
 import type { FakeWindow as HostFakeWindow } from '../platform/fake/fake-window';
+import { conformanceWindow } from '../platform/host-conformance';
+import { TspClient, type TspTokenStore } from '../signing/tsp-client';
 import { CertToolArgFormatter } from './cert-tool-arg-formatter';
 import { CertTool, CertToolError } from './cert-tool';
 import type { CertToolCertificateModel } from './cert-tool-types';
 import { CtkToolArgFormatter } from './ctk-tool-arg-formatter';
+import { CertificateSyncError, type CertificateSyncFailure } from './certificate-sync-error';
 import {
   decimalToHex,
   UserCertificatesClient,
@@ -50,7 +55,6 @@ function summary(id: string, cert: TestCertificate, overrides: Partial<Certifica
 
 /** The trust service as the client sees it; records every download. */
 class FakeTrustService implements CertificateSource {
-  failure?: Error;
   readonly downloads: string[] = [];
   constructor(
     public certificates: CertificateSummary[],
@@ -58,7 +62,6 @@ class FakeTrustService implements CertificateSource {
   ) {}
 
   async getAvailableCertificates(): Promise<CertificateSummary[]> {
-    if (this.failure) throw this.failure;
     return structuredClone(this.certificates);
   }
 
@@ -175,14 +178,6 @@ describe('available and installed certificates', () => {
     expect(await c.getInstalledCertificates()).toEqual({ certificates: [expect.objectContaining({ id: 'b' })] });
   });
 
-  it('answers InvalidAccessToken when the trust service fails, even with a working tool', async () => {
-    const { client: c } = client('win32');
-    tsp.failure = new Error('401');
-    expect(await c.getInstalledCertificates()).toEqual({ failure: 'InvalidAccessToken', certificates: [] });
-    expect(log.texts('UserCertificatesClient', 'error')).toEqual(['Error syncing available certificates: Error: 401']);
-    expect(commandsRun()).toEqual([]);
-  });
-
   it('answers ProviderUnavailable when the tool fails', async () => {
     const { client: c } = client('win32');
     toolEnv.set({ QLT_CERT_TOOL_EXIT_CODE: '1' });
@@ -279,15 +274,7 @@ describe('macOS install', () => {
 describe('a main window closed during the installation', () => {
   /** The user closes the window when the first progress event arrives; the window is as strict as Electron's. */
   function closingAtFirstProgress(): HostFakeWindow {
-    const window = createFakeHost().windows.create({
-      width: 1,
-      height: 1,
-      resizable: false,
-      minimizable: true,
-      maximizable: false,
-      titleBarStyle: 'default',
-      show: true,
-    });
+    const window = createFakeHost().windows.create({ ...conformanceWindow });
     const send = window.send.bind(window);
     window.send = (channel, payload) => {
       send(channel, payload);
@@ -545,5 +532,92 @@ describe('boundaries and failures midway', () => {
     toolEnv.set({ QLT_CERT_TOOL_EXIT_CODE: '1' });
     await expect(c.getAvailableCertificates()).rejects.toMatchObject({ code: 1 });
     expect(c.installedCertificates.map((m) => m.thumbprintSha256)).toEqual([certs.a.thumbprintSha256]);
+  });
+});
+
+describe('a trust service that does not list the certificates', () => {
+  /** Answers every request with `status`, or never answers when it is undefined. */
+  async function startService(status: number | undefined): Promise<{ url: string; close(): Promise<void> }> {
+    const server: Server = createServer((_req, res) => {
+      if (status !== undefined) res.writeHead(status, { 'Content-Type': 'text/plain' }).end('Service Unavailable');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const close = () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    };
+    return { url: `http://127.0.0.1:${port}`, close };
+  }
+
+  /** A port that was just freed: the connection is refused. */
+  async function closedPort(): Promise<string> {
+    const service = await startService(200);
+    await service.close();
+    return service.url;
+  }
+
+  const tokens = (accessToken: string | undefined): TspTokenStore => ({
+    accessToken,
+    getAuthToken: () => undefined,
+    setAuthToken: () => undefined,
+    formatAuthId: (appName, certId) => `${appName}:${certId}`,
+    authTokensGeneration: 0,
+  });
+
+  const running: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((s) => s.close()));
+  });
+
+  /** A client whose trust service answers `status`, refuses the connection or never answers (undefined). */
+  async function clientOf(
+    status: number | 'refused' | undefined,
+    accessToken = 'token',
+  ): Promise<UserCertificatesClient> {
+    let url: string;
+    if (status === 'refused') {
+      url = await closedPort();
+    } else {
+      const service = await startService(status);
+      running.push(service);
+      url = service.url;
+    }
+    const tspClient = new TspClient(url, tokens(accessToken), Date.now, 200);
+    Util.setPlatform('win32');
+    return new UserCertificatesClient(tspClient, new CertTool(new CertToolArgFormatter(tools.win, 'Test KSP')));
+  }
+
+  it.each([
+    ['a 401', 401, 'token'],
+    ['a 403', 403, 'token'],
+    ['no access token', 200, ''],
+  ])('answers InvalidAccessToken for %s, without running the tool', async (_name, status, accessToken) => {
+    const c = await clientOf(status, accessToken);
+    expect(await c.getInstalledCertificates()).toEqual({ failure: 'InvalidAccessToken', certificates: [] });
+    expect(log.has('Error syncing available certificates:', 'UserCertificatesClient')).toBe(true);
+    expect(commandsRun()).toEqual([]);
+  });
+
+  it.each<[string, number | 'refused' | undefined, CertificateSyncFailure]>([
+    ['a 503', 503, { errorCode: 'ERR_BAD_RESPONSE', status: 503 }],
+    ['a refused connection', 'refused', { errorCode: 'ECONNREFUSED' }],
+    ['an answer that never comes', undefined, { errorCode: 'ERR_NETWORK' }],
+  ])('rejects for %s with its record, in a message that holds nothing of the answer', async (_name, status, record) => {
+    const c = await clientOf(status);
+    const error = await c.getInstalledCertificates().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CertificateSyncError);
+    expect((error as CertificateSyncError).data).toEqual(record);
+    // The channel hands the page the message alone.
+    expect((error as CertificateSyncError).message).not.toMatch(/127\.0\.0\.1|Unavailable|token|\{/);
+    expect(commandsRun()).toEqual([]);
+  });
+
+  it('rejects for an answer it cannot read', async () => {
+    const { client: c } = client('win32');
+    tsp.certificates = [summary('a', certs.a, { serialNumber: 'A1' })];
+    const error = await c.getInstalledCertificates().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CertificateSyncError);
+    expect((error as CertificateSyncError).data).toEqual({ errorCode: 'X_ERR_INVALID_ANSWER' });
   });
 });

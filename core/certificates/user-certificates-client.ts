@@ -3,8 +3,11 @@ import { createLogger } from '../common/logger';
 import type { BatchProgress, CertificateSummary, GetInstalledCertificatesResponse } from '../common/records';
 import { Util } from '../common/util';
 import type { HostWindow } from '../platform/host';
+import { sendIfOpen } from '../platform/send-if-open';
 import { TspClient } from '../signing/tsp-client';
+import { isAccessTokenFailure } from '../signing/tsp-types';
 import { CertTool } from './cert-tool';
+import { CertificateSyncError, syncFailureOf } from './certificate-sync-error';
 import type { CertificateToInstall, CertToolCertificateModel, P11CertificateModel } from './cert-tool-types';
 
 const log = createLogger('UserCertificatesClient');
@@ -26,11 +29,6 @@ export type CertificateTool = Pick<
 >;
 
 export type ProgressWindow = Pick<HostWindow, 'send' | 'isDestroyed'>;
-
-/** The user may close the window while the batch runs; the installation goes on without it. */
-function sendProgress(window: ProgressWindow | undefined, payload: BatchProgress): void {
-  if (window && !window.isDestroyed()) window.send(IpcEvents.installCertificatesProgress, payload);
-}
 
 /** Decimal text of any size to lower-case hexadecimal; surrounding white space ignored, "" reads as 0. */
 export function decimalToHex(decimal: string): string {
@@ -102,6 +100,7 @@ export class UserCertificatesClient {
       await this.syncAvailableCertificates();
     } catch (error) {
       log.error('Error syncing available certificates:', error);
+      if (!isAccessTokenFailure(error)) throw new CertificateSyncError(syncFailureOf(error));
       return { failure: GetInstalledCertificatesFailures.InvalidAccessToken, certificates: [] };
     }
     try {
@@ -218,14 +217,14 @@ export class UserCertificatesClient {
     await this.tool.addCertificateBatch(toInstall, (progress) => {
       log.debug(`Add certificate callback result [${progress.index}]: ${progress.imported}`);
       const payload: BatchProgress = { current: progress.index + 1, total: toInstall.length };
-      sendProgress(window, payload);
+      sendIfOpen(window, IpcEvents.installCertificatesProgress, payload);
     });
   }
 
   private async installEach(ids: readonly string[], window: ProgressWindow | undefined): Promise<void> {
     for (const [i, id] of ids.entries()) {
       const payload: BatchProgress = { current: i + 1, total: ids.length };
-      sendProgress(window, payload);
+      sendIfOpen(window, IpcEvents.installCertificatesProgress, payload);
       await this.installOne(id);
     }
   }

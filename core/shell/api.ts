@@ -16,6 +16,7 @@ import { Util } from '../common/util';
 import { vendorConstants, type VendorConstants } from '../common/vendor-constants';
 import { currentHost } from '../platform/current-host';
 import type { Host, HostWindow, IpcCall } from '../platform/host';
+import { sendIfOpen } from '../platform/send-if-open';
 import { peerText } from '../bridge/peer-text';
 import { ActivityLog } from '../signing/activity-log';
 import { RememberedAuthorizations } from '../signing/remembered-authorizations';
@@ -252,8 +253,7 @@ export class ChannelApi {
   private async installCertificates(ids: string[]): Promise<void> {
     log.info('Id of certificates to install:', ids);
     await this.services.certificates().installBatch(ids, this.shell.mainWindow());
-    const main = this.shell.mainWindow();
-    if (main && !main.isDestroyed()) main.send(IpcEvents.doneInstallCertificates, ids);
+    sendIfOpen(this.shell.mainWindow(), IpcEvents.doneInstallCertificates, ids);
   }
 
   private setSignatureScope(scope: unknown): SignatureScope {

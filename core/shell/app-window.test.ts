@@ -190,6 +190,17 @@ describe('navigation rule of the main window', () => {
       expect(host.shell.opened).toEqual([]);
     },
   );
+
+  it('logs the way to the sign-in page without the values of its query', () => {
+    run('packaged');
+    const w = AppWindow.createMain() as FakeWindow;
+    w.navigate(`${vendorConstants.oidcIssuer}/auth?client_id=x&state=secret-state%3Blogin&nonce=secret-nonce`);
+    const lines = log.texts('MainWindow');
+    expect(lines).toContain(
+      `Check navigate URL: ${vendorConstants.oidcIssuer}/auth?client_id=[redacted]&state=[redacted]&nonce=[redacted]`,
+    );
+    expect(lines.filter((l) => l.includes('secret-'))).toEqual([]);
+  });
 });
 
 describe('sign-in return', () => {

@@ -60,7 +60,10 @@ export function resolveDevServerUrl(raw: string | undefined, warn: (message: str
   return defaultDevServerUrl;
 }
 
-/** An address for the log: the sign-in return carries the authorization code and state, so every parameter keeps its name only. */
+/**
+ * An address for the log: the way to the sign-in page carries the state, the sign-in return the
+ * authorization code too, so every parameter keeps its name only.
+ */
 export function redactedQuery(url: string): string {
   return url.replace(/([?&][^=&#?]*)=[^&#]*/g, '$1=[redacted]');
 }
@@ -118,7 +121,7 @@ export class AppWindow {
     window.tag = 'main';
     AppWindow.setupDevTools(window);
     window.onWillNavigate((event) => {
-      mainLog.debug(`Check navigate URL: ${event.url}`);
+      mainLog.debug(`Check navigate URL: ${redactedQuery(event.url)}`);
       if (!isAllowedLink(event.url, Util.allowedLinksHosts)) return;
       mainLog.info(`Open app store link: ${event.url}`);
       event.preventDefault();

@@ -91,3 +91,10 @@ export class HttpClientError extends Error {
 function errorsAsJson(_key: string, value: unknown): unknown {
   return value instanceof Error ? { name: value.name, message: value.message } : value;
 }
+
+/** The trust service refused the access token (401, 403), or there was none to send; looks through wrapping records. */
+export function isAccessTokenFailure(error: unknown): boolean {
+  if (!(error instanceof HttpClientError)) return false;
+  const { errorCode, status, reason } = error.data;
+  return status === 401 || status === 403 || errorCode === 'X_ERR_NO_ACCESS_TOKEN' || isAccessTokenFailure(reason);
+}

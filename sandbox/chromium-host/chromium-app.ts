@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, release } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -11,9 +12,11 @@ const log = createLogger('ChromiumHost');
 /** The browser's own profile inside the host's user-data folder. */
 export const chromiumProfileDir = (userDataDir: string): string => join(userDataDir, 'chromium-profile');
 
-/** Where Chromium names the debugging port it picked when asked for port 0. */
-export const devToolsPortFile = (userDataDir: string): string =>
-  join(chromiumProfileDir(userDataDir), 'DevToolsActivePort');
+/** The debugging port that Chromium picked when asked for port 0 and named on its file's first line. */
+export function devToolsPortOf(userDataDir: string): number | undefined {
+  const file = join(chromiumProfileDir(userDataDir), 'DevToolsActivePort');
+  return existsSync(file) ? Number(readFileSync(file, 'utf8').split('\n')[0]) : undefined;
+}
 
 export interface ChromiumAppOptions {
   userDataDir: string;

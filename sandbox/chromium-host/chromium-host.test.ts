@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import type { IpcCall } from '../../core/platform/host';
 import { AppWindow, authorizeWindowSettings } from '../../core/shell/app-window';
 import { conformanceWindow } from '../../core/platform/host-conformance';
 import { startTestChromiumHost } from '../../test/fixtures/chromium-test-host';
-import { devToolsPortFile } from './chromium-app';
+import { devToolsPortOf } from './chromium-app';
 import type { ChromiumHost } from './chromium-host';
 import type { ChromiumWindow } from './chromium-window';
 
@@ -97,7 +97,7 @@ describe('Chromium host', () => {
     const main = await openWindow(`${base}/app`);
     const authorize = host.windows.create({ ...authorizeWindowSettings });
     await authorize.loadURL(`${base}/app#/authorize`);
-    const port = readFileSync(devToolsPortFile(userDataDir), 'utf8').split('\n')[0];
+    const port = devToolsPortOf(userDataDir);
     const second = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
       const seen = second

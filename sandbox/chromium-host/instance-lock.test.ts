@@ -53,6 +53,16 @@ describe('InstanceLock', () => {
     expect(await lock().acquire([])).toBe(true);
   });
 
+  it('releases without a fault after its lock file was taken away, as after a long sleep', async () => {
+    const first = lock();
+    await first.acquire([]);
+    rmSync(`${lockSocketPath(dir)}.lock`, { recursive: true });
+    // The next refresh, a second later, finds the lock gone.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(() => first.release()).not.toThrow();
+    expect(await lock().acquire([])).toBe(true);
+  });
+
   it('keeps socket paths short enough for the system', () => {
     expect(lockSocketPath('/short')).toBe('/short/instance.sock');
     expect(lockSocketPath(`/${'x'.repeat(200)}`).length).toBeLessThanOrEqual(100);

@@ -71,7 +71,11 @@ export class InstanceLock {
         ...this.lockOptions,
         stale: staleMs,
         update: refreshMs,
-        onCompromised: (error) => log.warn('The single-instance lock was taken over:', error.message),
+        onCompromised: (error) => {
+          // The library has let go of it; unlocking it again at quit would throw.
+          this.held = false;
+          log.warn('The single-instance lock was taken over:', error.message);
+        },
       });
       this.held = true;
       return true;

@@ -75,19 +75,17 @@ describe('Authenticode with osslsigncode', () => {
       '-out',
       signed,
     ]);
-    const verify = async (file: string) => {
-      const result = await run('osslsigncode', ['verify', '-in', file, '-CAfile', moduleRun.caFile]);
-      return result.stdout + result.stderr;
-    };
-    const report = await verify(signed);
+    const verify = (file: string) => run('osslsigncode', ['verify', '-in', file, '-CAfile', moduleRun.caFile]);
+    const verified = await verify(signed);
+    const report = verified.stdout + verified.stderr;
+    expect(verified.code, report).toBe(0);
     const digests = [...report.matchAll(/(Current|Calculated) message digest\s*: ([0-9A-F]+)/g)].map((m) => m[2]);
     expect(digests).toHaveLength(2);
     expect(digests[0]).toBe(digests[1]);
     expect(report).toContain(`Subject: /CN=${cert.label}`);
     expect(report).toContain('Signing certificate chain verified using');
+    expect(report).toContain('Signature verification: ok');
     expect(report).not.toContain('PKCS7_verify error');
-    // ana's certificates are for documents and mail: the one complaint is that none is for code signing.
-    expect(report).toContain("Unsupported Signer's certificate purpose XKU_CODE_SIGN");
 
     // The same check does see a signature that is not the key's.
     const image = readFileSync(signed);
@@ -96,7 +94,9 @@ describe('Authenticode with osslsigncode', () => {
     expect(at).toBeGreaterThan(0);
     image[at + 10] ^= 1;
     writeFileSync(join(moduleRun.dir, 'tampered.exe'), image);
-    expect(await verify(join(moduleRun.dir, 'tampered.exe'))).toContain('PKCS7_verify error');
+    const tampered = await verify(join(moduleRun.dir, 'tampered.exe'));
+    expect(tampered.code).not.toBe(0);
+    expect(tampered.stdout + tampered.stderr).toContain('PKCS7_verify error');
   });
 });
 

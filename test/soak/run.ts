@@ -17,7 +17,7 @@ import { setLogBackend } from '../../core/common/logger';
 import { applyLogLevels, configureLogFile, scopedLogBackend } from '../../core/platform/scoped-log-backend';
 import type { BridgeClient } from '../../sandbox/bridge-client/bridge-client';
 import { prepareStandIn, toolEnv } from '../../sandbox/cert-tool/fixture';
-import { exitOnUsageError, UsageError } from '../../sandbox/cli-usage';
+import { parseOrExit, UsageError } from '../../sandbox/cli-usage';
 import { StressCore } from '../stress/stress-core';
 import { phone, signHash, until } from '../stress/system';
 import type { TrustChildReady } from './trust-child';
@@ -75,13 +75,7 @@ function forgetClosedWindows(core: StressCore): void {
 }
 
 async function main(): Promise<void> {
-  let minutes = 0;
-  try {
-    minutes = minutesArg(process.argv.slice(2));
-  } catch (error) {
-    exitOnUsageError('soak', error, 'options: --minutes N');
-    throw error;
-  }
+  const minutes = parseOrExit('soak', 'options: --minutes N', () => minutesArg(process.argv.slice(2)));
   const here = dirname(fileURLToPath(import.meta.url));
   const trust = fork(join(here, 'trust-child.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   const [parties] = (await once(trust, 'message')) as [TrustChildReady];

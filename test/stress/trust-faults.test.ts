@@ -101,11 +101,14 @@ describe('trust-service faults while signing', () => {
 describe('trust-service faults in the certificate screens', () => {
   it.each(faults)('listing meets %s', async (_name, fault) => {
     inject('/api/v2/certificates', fault);
-    const answer = await core.channel(IpcEvents.getInstalledCertificates);
+    const listing = core.channel(IpcEvents.getInstalledCertificates);
     if (isLatency(fault)) {
-      expect(answer.certificates.map((c) => c.id).sort()).toEqual(installedAtStart());
+      expect((await listing).certificates.map((c) => c.id).sort()).toEqual(installedAtStart());
+    } else if (fault.status === 401) {
+      expect(await listing).toEqual({ failure: GetInstalledCertificatesFailures.InvalidAccessToken, certificates: [] });
     } else {
-      expect(answer).toEqual({ failure: GetInstalledCertificatesFailures.InvalidAccessToken, certificates: [] });
+      // Not the access token's fault: the page gets a rejection whose message holds nothing of the answer.
+      await expect(listing).rejects.toThrow(/^The certificates of the trust service could not be listed$/);
     }
     expect((await core.channel(IpcEvents.getInstalledCertificates)).certificates.map((c) => c.id).sort()).toEqual(
       installedAtStart(),

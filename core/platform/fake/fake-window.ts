@@ -24,7 +24,7 @@ export interface FakeLoad {
 }
 
 /** What Electron throws when a destroyed window or its page is used. */
-export const destroyedMessage = 'Object has been destroyed';
+const destroyedMessage = 'Object has been destroyed';
 
 /**
  * A window as a record: its settings, loads, events and handlers, all visible to tests. Like
