@@ -36,6 +36,26 @@ export class SecureDataStore {
     this.store.set(DataStoreKeys.authTokens, tokens);
   }
 
+  /** Every cached authorization with the certificate and application that its key names. */
+  listAuthTokens(): { certId: string; appName: string; entry: AuthTokenEntry }[] {
+    return Object.entries(this.store.get(DataStoreKeys.authTokens) ?? {}).flatMap(([key, entry]) => {
+      const at = key.indexOf(':');
+      // Certificate ids hold no colon; application names may.
+      return at < 0 ? [] : [{ certId: key.slice(0, at), appName: key.slice(at + 1), entry }];
+    });
+  }
+
+  /** False when nothing was cached under that pair. */
+  removeAuthToken(appName: string, certId: string): boolean {
+    const tokens = { ...this.store.get(DataStoreKeys.authTokens) };
+    const key = this.formatAuthId(appName, certId);
+    if (!Object.hasOwn(tokens, key)) return false;
+    this.authTokenRemovals++;
+    delete tokens[key];
+    this.store.set(DataStoreKeys.authTokens, tokens);
+    return true;
+  }
+
   /** The whole map, so that a caller whose change failed halfway can put it back. */
   get authTokens(): Record<string, AuthTokenEntry> | undefined {
     return this.store.get(DataStoreKeys.authTokens);

@@ -211,6 +211,17 @@ export interface LoggingHost {
   install(): void;
 }
 
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  onClick?: () => void;
+}
+
+export interface NotificationsHost {
+  /** A system notification; one the platform cannot show is dropped. */
+  show(options: NotificationOptions): void;
+}
+
 export interface Host {
   app: AppHost;
   windows: WindowsHost;
@@ -223,4 +234,5 @@ export interface Host {
   machineId: MachineIdHost;
   updater: UpdaterHost;
   logging: LoggingHost;
+  notifications: NotificationsHost;
 }

@@ -7,10 +7,12 @@ import { createLogger, setLogBackend } from '../common/logger';
 import { Util } from '../common/util';
 import { installHost } from '../platform/current-host';
 import type { Host, HostTray, HostWindow, TrayMenuItem } from '../platform/host';
+import { ActivityLog } from '../signing/activity-log';
 import { TspClient } from '../signing/tsp-client';
 import { registerApi, type ApiShell } from './api';
 import { tryEnforceAppDir } from './app-dir';
 import { AppWindow } from './app-window';
+import { loadMainAt } from './main-window-route';
 import { runCheckUpdate } from './updater';
 
 const log = createLogger('App');
@@ -150,6 +152,15 @@ export class Shell implements ApiShell {
     window.focus();
   }
 
+  /** Brings the main window to the front; with a route, on that screen (a notification opens the activity one). */
+  showMainWindow(route?: string): void {
+    if (route === undefined) return this.reopenMain();
+    const window = this.main && !this.main.isDestroyed() ? this.main : this.deps.createMain();
+    this.main = window;
+    this.reopenWindow(window, () => undefined);
+    loadMainAt(window, route).catch((error: unknown) => log.error('Loading the main window failed:', error));
+  }
+
   setupTray(): void {
     const { app } = this.host;
     log.info('Instantiating tray');
@@ -188,6 +199,7 @@ export class Shell implements ApiShell {
     app.on('quit', () => {
       log.info('Event: quit');
       this.bridge?.dispose();
+      ActivityLog.flushShared();
     });
     // An authorization window counts: activation then leaves the main window closed.
     app.on('activate', () => {

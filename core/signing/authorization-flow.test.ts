@@ -137,10 +137,10 @@ describe('authorization flow', () => {
       log: 'Not caching auth token for single-use scope: single_signature',
     },
     {
-      name: 'refused on the phone: the flow closes the window, the user cancelled',
+      name: 'refused on the phone: the flow closes the window, the user cancelled, marked as refused',
       scope: SignatureScope.MultiSignature,
       script: [Status.Pending, Status.Refused],
-      result: cancelled,
+      result: { ...cancelled, refused: true },
       cached: [],
       closed: true,
       log: 'Unknown Authorization status: Refused. Closing window.',
@@ -386,5 +386,62 @@ describe('authorization flow', () => {
     await vi.advanceTimersByTimeAsync(period);
     expect(tsp.starts).toHaveLength(1);
     expect(tsp.checks).toHaveLength(1);
+  });
+});
+
+describe('what the authorization window is told, and its Cancel', () => {
+  const details = {
+    holder: 'Ana Sandbox',
+    issuer: 'Quillet Sandbox CA',
+    serialNumber: '1f',
+    validUntil: '2031-01-01T00:00:00.000Z',
+  };
+  const certificates = { details: async (keyId: string) => (keyId === 'cert-1' ? details : undefined) };
+  const contextCall = (window: FakeWindow, pageUrl?: string) =>
+    host.windows.invoke(IpcEvents.getAuthorizationContext, undefined, window, pageUrl);
+
+  it.each([
+    { scope: SignatureScope.SignatureSession, reusable: true, learnsEnd: true },
+    { scope: SignatureScope.SingleSignature, reusable: false, learnsEnd: false },
+  ])(
+    'names the program, the certificate and the $scope scope; the end once the service tells it',
+    async ({ scope, reusable, learnsEnd }) => {
+      const tsp = new ScriptedTsp([Status.Pending]);
+      const { window } = begin(tsp, scope, new AuthorizationFlow(tsp, AppWindow, config, certificates));
+      const before = { appName: 'Writer', certificate: details, scope, reusable };
+      expect(await contextCall(window)).toEqual(before);
+      await startCall(window);
+      const polledAt = Date.now() + period;
+      await vi.advanceTimersByTimeAsync(period);
+      const validUntil = new Date(polledAt + 3600 * 1000).toISOString();
+      expect(await contextCall(window)).toEqual(learnsEnd ? { ...before, validUntil } : before);
+    },
+  );
+
+  it("answers the context only to the application's own page, and without certificate when it is not installed", async () => {
+    const tsp = new ScriptedTsp();
+    const { window } = begin(
+      tsp,
+      SignatureScope.SignatureSession,
+      new AuthorizationFlow(tsp, AppWindow, config, { details: async () => undefined }),
+    );
+    await expect(contextCall(window, 'https://elsewhere.example/')).rejects.toThrow();
+    expect(await contextCall(window)).not.toHaveProperty('certificate');
+  });
+
+  it('Cancel closes the window and ends the flow exactly as the close box does', async () => {
+    const tsp = new ScriptedTsp();
+    const started = begin(
+      tsp,
+      SignatureScope.SignatureSession,
+      new AuthorizationFlow(tsp, AppWindow, config, certificates),
+    );
+    await startCall(started.window);
+    await host.windows.invoke(IpcEvents.cancelAuthorization, undefined, started.window);
+    expect(started.window.isDestroyed()).toBe(true);
+    expect(await started.result).toEqual(cancelled);
+    const polls = tsp.checks.length;
+    await vi.advanceTimersByTimeAsync(period * 3);
+    expect(tsp.checks).toHaveLength(polls);
   });
 });

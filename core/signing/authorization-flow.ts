@@ -1,10 +1,17 @@
 import { GlobalErrorCodes, IpcEvents, isReusableSignatureScope, type SignatureScope } from '../common/enums';
 import { createLogger } from '../common/logger';
-import type { HandleErrorPayload, StartAuthorizationResponse } from '../common/records';
+import type {
+  AuthorizationContext,
+  CertificateDetails,
+  HandleErrorPayload,
+  StartAuthorizationResponse,
+} from '../common/records';
 import { vendorConstants } from '../common/vendor-constants';
 import type { HostWindow, IpcCall } from '../platform/host';
 import { AppWindow } from '../shell/app-window';
 import { assertAppPage } from '../shell/sender-check';
+import { CertificateDirectory } from '../certificates/certificate-directory';
+import { authorizationContext, validUntilOf } from './authorization-context';
 import type { AuthRespone } from './signature-types';
 import { TspClient } from './tsp-client';
 import {
@@ -37,6 +44,10 @@ export interface AuthorizationTsp {
   setAuthToken(appName: string, certId: string, token: string, expiresIn: number): unknown;
   /** Changes whenever cached authorizations are removed (a scope change, a sign-out, an uninstall). */
   authCacheGeneration(): number;
+}
+
+export interface AuthorizationCertificates {
+  details(keyId: string): Promise<CertificateDetails | undefined>;
 }
 
 export interface AuthorizationWindows {
@@ -77,6 +88,10 @@ class AuthorizationRun {
   private starting?: Promise<StartAuthorizationResponse | undefined>;
   private pollInFlight = false;
   private settled = false;
+  /** The trust service closed the window by refusing, rather than the user. */
+  private refused = false;
+  /** When a reusable approval would end, once a poll answer has told. */
+  private validUntil?: string;
   private resolveResult!: (result: AuthRespone) => void;
   readonly result = new Promise<AuthRespone>((resolve) => (this.resolveResult = resolve));
 
@@ -86,12 +101,28 @@ class AuthorizationRun {
     private readonly config: AuthorizationConfig,
     private readonly onFailed: (window: HostWindow) => void,
     private readonly cacheGeneration: number,
+    private readonly certificates: AuthorizationCertificates,
   ) {}
 
   attach(window: HostWindow): void {
     this.window = window;
     window.on('closed', () => this.onClosed());
     window.handle(IpcEvents.startAuthorizationRequest, (call) => this.onStartCall(call));
+    window.handle(IpcEvents.getAuthorizationContext, (call) => this.onContextCall(call));
+    window.handle(IpcEvents.cancelAuthorization, (call) => this.onCancelCall(call));
+  }
+
+  private async onContextCall(call: IpcCall): Promise<AuthorizationContext> {
+    assertAppPage(IpcEvents.getAuthorizationContext, call);
+    const certificate = await this.certificates.details(this.request.certId);
+    return authorizationContext(this.request, certificate, this.validUntil);
+  }
+
+  /** The screen's Cancel: the window closes, and its closed handler answers as for the close box. */
+  private onCancelCall(call: IpcCall): void {
+    assertAppPage(IpcEvents.cancelAuthorization, call);
+    log.info('Permission window IPC handling: cancelAuthorization');
+    this.window?.close();
   }
 
   private deliver(result: AuthRespone): void {
@@ -109,7 +140,7 @@ class AuthorizationRun {
     log.info('Event: closed (permission window)');
     this.window = undefined;
     this.stopPolling();
-    this.deliver(cancelled);
+    this.deliver(this.refused ? { ...cancelled, refused: true } : cancelled);
   }
 
   /** The window stays open after a failure: the user closes it, which then changes nothing. */
@@ -175,15 +206,21 @@ class AuthorizationRun {
       });
       log.info(`Authorization status polling check: ${answer.status}`);
       if (this.settled) return this.lateAnswer(answer);
-      if (answer.status === AuthorizationRequestStatus.Pending) return;
+      if (answer.status === AuthorizationRequestStatus.Pending) return this.notePending(answer);
       if (answer.status === AuthorizationRequestStatus.Completed) return await this.complete(answer);
       log.info(`Unknown Authorization status: ${answer.status}. Closing window.`);
       // The closed handler delivers the cancellation; polling stops now, as the window may close later.
+      this.refused = answer.status === AuthorizationRequestStatus.Refused;
       this.stopPolling();
       this.window?.close();
     } catch (error) {
       this.fail(error);
     }
+  }
+
+  /** A service that tells the lifetime while pending lets the window say until when the approval holds. */
+  private notePending(answer: CompleteAuthorizationResponse): void {
+    this.validUntil = validUntilOf(answer.expires_in, Date.now()) ?? this.validUntil;
   }
 
   private async complete(answer: CompleteAuthorizationResponse): Promise<void> {
@@ -237,6 +274,7 @@ export class AuthorizationFlow {
     private readonly tsp: AuthorizationTsp = TspClient.instance,
     private readonly windows: AuthorizationWindows = AppWindow,
     private readonly config: AuthorizationConfig = vendorConstants,
+    private readonly certificates: AuthorizationCertificates = CertificateDirectory.instance,
   ) {}
 
   /**
@@ -258,6 +296,7 @@ export class AuthorizationFlow {
       this.config,
       (failed) => this.keepFailedWindow(failed),
       cacheGeneration,
+      this.certificates,
     );
     run.attach(window);
     // Loaded only now, so the page finds its handler when it starts.

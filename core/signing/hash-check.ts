@@ -13,6 +13,11 @@ const digestBytes = new Map(
   ).map(([name, bytes]) => [getAlgorithmOid(name), { name, bytes }]),
 );
 
+/** The name a user reads for a hash algorithm's object identifier; an unknown one stays as it came. */
+export function hashAlgorithmName(oid: string): string {
+  return Object.hasOwn(digestBytes, oid) ? digestBytes[oid].name : oid;
+}
+
 /**
  * Bytes of canonical Base64 only. The decoder skips what it doesn't know and reads the URL alphabet too,
  * so only text that encodes back to itself is taken: no blanks, no other alphabet, padding, no stray bits.

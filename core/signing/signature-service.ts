@@ -7,6 +7,7 @@ import { peerText } from '../common/peer-text';
 import { AuthorizationFlow, unexpectedErrorMessage } from './authorization-flow';
 import { hashProblem } from './hash-check';
 import type { AuthRespone, ExternalSignRequestData, SignatureResponse } from './signature-types';
+import { outcomeOf, SigningActivity } from './signing-activity';
 import { TspClient } from './tsp-client';
 import { SignatureFormat, type SignatureRequest, type TspSignatureResponse } from './tsp-types';
 
@@ -23,7 +24,9 @@ export interface SigningTsp {
 }
 
 export interface SigningCertificates {
-  findInstalledCertificate(keyId: string): Promise<Pick<CertToolCertificateModel, 'serialNumber'> | undefined>;
+  findInstalledCertificate(
+    keyId: string,
+  ): Promise<Pick<CertToolCertificateModel, 'serialNumber' | 'content'> | undefined>;
 }
 
 export interface ScopePreferences {
@@ -57,6 +60,13 @@ interface AuthItem {
   readonly id: string;
   readonly authorize: () => Promise<AuthRespone>;
   readonly waiting: ((result: AuthRespone) => void)[];
+}
+
+/** A request's answer, and whether a remembered authorization or a fresh one led to it. */
+interface Handled {
+  response: SignatureResponse;
+  remembered?: boolean;
+  auth?: AuthRespone;
 }
 
 /** A request that fails its checks is answered at once, before anyone is asked to authorize it. */
@@ -95,14 +105,22 @@ export class SignatureService {
     private readonly certificates: SigningCertificates = UserCertificatesClient.instance,
     private readonly preferences: ScopePreferences = AppDataStore.userData,
     private readonly authorizer: Authorizer = AuthorizationFlow.instance,
+    private readonly activity: Pick<SigningActivity, 'note'> = SigningActivity.over(certificates),
   ) {}
 
   /** `peer` aborts when the requesting connection closes: the request then leaves its item. */
   async sign(data: ExternalSignRequestData, peer?: AbortSignal): Promise<SignatureResponse> {
+    const time = new Date().toISOString();
+    const { response, remembered, auth } = await this.handle(data, peer);
+    void this.activity.note(data, time, outcomeOf(response, { remembered, auth }));
+    return response;
+  }
+
+  private async handle(data: ExternalSignRequestData, peer: AbortSignal | undefined): Promise<Handled> {
     const problem = await this.requestProblem(data);
     if (problem !== undefined) {
       log.warn('Refusing signature request: ' + peerText(problem));
-      return refused(problem);
+      return { response: refused(problem) };
     }
     const appName = data.requestingAppName;
     const scope = this.preferences.signatureScope;
@@ -111,7 +129,7 @@ export class SignatureService {
 
     if (reusable) {
       const signature = await this.signWithCachedToken(appName, data);
-      if (signature !== undefined) return { success: true, signature };
+      if (signature !== undefined) return { response: { success: true, signature }, remembered: true };
     }
 
     const key: ItemKey = { keyId: data.keyId, appName, request: reusable ? undefined : ++this.requestCounter };
@@ -119,8 +137,8 @@ export class SignatureService {
     const item = this.items.get(itemId) ?? this.enqueue(itemId, appName, data.keyId, scope);
     setTimeout(() => void this.processQueue(), queueDelayMs);
     const auth = await this.waitFor(item, peer);
-    if (auth.success) return this.processAuthorized(appName, data, auth.accessToken);
-    return failureOf(auth);
+    if (auth.success) return { response: await this.processAuthorized(appName, data, auth.accessToken), auth };
+    return { response: failureOf(auth), auth };
   }
 
   /**

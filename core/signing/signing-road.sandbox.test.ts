@@ -43,7 +43,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  host = createFakeHost();
+  // The history file goes to this run's own folder.
+  host = createFakeHost({ paths: { userData: mkdtempSync(join(dataDir, 'user-')) } });
   installHost(host);
   setLogBackend(host.logging);
   store = new SecureDataStore(mkdtempSync(join(dataDir, 'store-')), host.encryption);

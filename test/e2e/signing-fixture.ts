@@ -1,4 +1,4 @@
-import { verify, X509Certificate } from 'node:crypto';
+import { createHash, randomBytes, verify, X509Certificate } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { vendorConstants } from '../../core/common/vendor-constants';
@@ -235,4 +235,31 @@ export async function startSignedInCore(name: string): Promise<SignedInCore> {
     rmSync(userDataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+export interface SignResult {
+  keyId: string;
+  signature: string;
+}
+
+/** Asks the bridge to sign the SHA-256 of fresh data, as a key-storage module does for a program. */
+export function requestSignatureOf(bridge: BridgeClient, cert: P11CertificateModel, process = 'Writer') {
+  const data = randomBytes(48);
+  const hash = createHash('sha256').update(data).digest('base64');
+  const answer = bridge.request<SignResult>('SignHash', { keyId: cert.keyId, hash, hashAlgorithm: 'SHA-256' }, process);
+  return { data, answer };
+}
+
+export async function authorizationWindowOf(run: CoreRun): Promise<Page> {
+  const page = await run.findWindow(isAuthorizeWindow);
+  await page.waitForLoadState('domcontentloaded');
+  return page;
+}
+
+/** Approves the next authorization on the phone and waits for the core to close the window itself. */
+export async function approveNextOnPhone(phone: Phone, page: Page, known: string[]): Promise<void> {
+  const pending = await trustService.nextPending(known);
+  known.push(pending.authorizationRequestId);
+  await phone.decide(pending.authorizationRequestId, 'Approve');
+  await waitFor(() => page.isClosed(), 'the authorization window to close by itself');
 }

@@ -22,6 +22,7 @@ const { ElectronApp } = await import('./electron-app');
 const { ElectronDialogs, ElectronShell } = await import('./electron-desktop');
 const { ElectronEncryption } = await import('./electron-encryption');
 const { ElectronIpc } = await import('./electron-ipc');
+const { ElectronNotifications } = await import('./electron-notifications');
 const { ElectronSession, denyAllPermissions } = await import('./electron-session');
 const { ElectronTrays } = await import('./electron-tray');
 const { ElectronUpdater } = await import('./electron-updater');
@@ -43,6 +44,7 @@ function createMockedElectronHost(isPackaged = false): Host {
     machineId: new FakeMachineId(),
     updater: new ElectronUpdater(() => ({ ...console, verbose: console.debug, silly: console.debug })),
     logging: new CapturingLog(),
+    notifications: new ElectronNotifications(),
   };
 }
 
@@ -151,7 +153,7 @@ describe('Electron host: the security baseline', () => {
       userData: () => ({ signatureScope: SignatureScope.SignatureSession, language: undefined }),
     } as unknown as ApiServices;
     mock.ipcMain.clear();
-    registerApi({ mainWindow: () => undefined }, services);
+    registerApi({ mainWindow: () => undefined, showMainWindow: () => undefined }, services);
     await native.loadFile(startPage);
     expect(await native.webContents.invoke(IpcEvents.getSignatureScope, undefined)).toBe('signature_session');
     await expect(
