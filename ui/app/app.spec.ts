@@ -25,6 +25,7 @@ import {
   installFakeDesktopApi,
   sampleSystemInfo,
 } from './testing/fake-desktop-api';
+import { SystemDataService } from './services/system-data.service';
 
 /** Runs the page's own start-up: the real providers, the initializer awaited, then the root screen. */
 async function startPage(api: FakeDesktopApi, authenticated = new BehaviorSubject(false)) {
@@ -47,7 +48,6 @@ describe('page start-up', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
   afterEach(() => {
     vi.restoreAllMocks();
-    AppComponent.systemData = undefined;
   });
 
   it.each([
@@ -67,7 +67,7 @@ describe('page start-up', () => {
     const api = installFakeDesktopApi(info);
     await startPage(api);
     expect(api.getSystemInfo).toHaveBeenCalledTimes(1);
-    expect(AppComponent.systemData).toBe(info);
+    expect(TestBed.inject(SystemDataService).info).toBe(info);
     expect(await TestBed.inject(SystemService).getInfo()).toBe(info);
     expect(console.log).toHaveBeenCalledWith('Fetching system information...');
     expect(console.log).toHaveBeenCalledWith('System information fetched:', info);

@@ -48,6 +48,22 @@ export const en = {
   'settings.language.title': 'Language',
   'settings.language.hint': "Define the application's interface language.",
   'logout.success': 'Session ended successfully. Redirecting to login...',
+  'busy.label': 'Please wait',
+  'error.unreachable': 'The service could not be reached; try again',
+  'list.loading': 'Loading certificates…',
+  'list.loadFailed': 'The certificates could not be listed.',
+  'list.retry': 'Try again',
+  'cert.deleteNamed': 'Delete certificate {name}',
+  'cert.serial': 'Serial',
+  'cert.installed': 'Installed',
+  'cert.details.title': 'Certificate details',
+  'cert.details.subject': 'Subject',
+  'cert.details.issuer': 'Issuer',
+  'cert.details.serial': 'Serial number',
+  'cert.details.validFrom': 'Valid from',
+  'cert.details.validUntil': 'Valid until',
+  'cert.details.thumbprint': 'SHA-256 thumbprint',
+  'cert.details.keyId': 'Key ID',
 };
 
 export type TranslationKey = keyof typeof en;

@@ -64,27 +64,44 @@ describe('HomeComponent', () => {
     expect(el.textContent).toContain('No certificates installed');
   });
 
+  it('shows its loading state, not the empty text, while the list loads', async () => {
+    let answer!: (value: { certificates: [] }) => void;
+    api.getInstalledCertificates.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { el, settle } = await open();
+    expect(el.textContent).toContain('Loading certificates');
+    expect(el.textContent).not.toContain('No certificates installed');
+    answer({ certificates: [] });
+    await settle();
+    expect(el.textContent).toContain('No certificates installed');
+  });
+
   it.each([
     [GetInstalledCertificatesFailures.InvalidAccessToken, 'The access token is invalid or expired'],
     [GetInstalledCertificatesFailures.ProviderUnavailable, 'The certificate provider is unavailable.'],
     ['SomethingNew', 'Unexpected error'],
-  ])('a %s answer opens the error dialog over the empty list', async (failure, message) => {
+  ])('a %s answer opens the error dialog and does not claim an empty list', async (failure, message) => {
     api.getInstalledCertificates.mockResolvedValue({
       certificates: [ana],
       failure: failure as GetInstalledCertificatesFailures,
     });
     const { el } = await open();
     expect(dialogText('app-error-dialog')).toContain(message);
-    expect(el.textContent).toContain('No certificates installed');
+    expect(el.textContent).toContain('The certificates could not be listed');
+    expect(el.textContent).not.toContain('No certificates installed');
     expect(overlayOn()).toBe(false);
   });
 
-  it('a failed request leaves the list as it was and shows nothing', async () => {
-    api.getInstalledCertificates.mockRejectedValue(new Error('core down'));
-    const { el } = await open();
-    expect(document.querySelector('app-error-dialog')).toBeNull();
-    expect(el.textContent).toContain('No certificates installed');
+  it('a failed request is not shown as a token failure: the generic text, and a retry that lists', async () => {
+    api.getInstalledCertificates.mockRejectedValueOnce(new Error('503 Service Unavailable'));
+    const { el, settle, names } = await open();
+    expect(dialogText('app-error-dialog')).toContain('The service could not be reached; try again');
+    expect(dialogText('app-error-dialog')).not.toContain('token');
+    expect(el.textContent).not.toContain('No certificates installed');
     expect(overlayOn()).toBe(false);
+    api.getInstalledCertificates.mockResolvedValue({ certificates: [ana] });
+    el.querySelector<HTMLButtonElement>('button.retry')!.click();
+    await settle();
+    expect(names()).toEqual(['ANA SILVA']);
   });
 
   async function askToRemove(target = ana) {
@@ -140,14 +157,14 @@ describe('HomeComponent', () => {
     expect(names()).toEqual(['ANA SILVA', 'BRUNO LIMA']);
   });
 
-  it('a failed removal does not reload and shows nothing', async () => {
+  it('a failed removal does not reload and says the service could not be reached', async () => {
     const { settle } = await askToRemove();
     api.uninstallCertificate.mockRejectedValue(new Error('tool failed'));
     document.querySelector<HTMLButtonElement>('app-confirm-dialog button.confirm')!.click();
     await settle();
     await settle();
     expect(api.getInstalledCertificates).toHaveBeenCalledTimes(1);
-    expect(document.querySelector('app-error-dialog')).toBeNull();
+    expect(dialogText('app-error-dialog')).toContain('The service could not be reached; try again');
     expect(overlayOn()).toBe(false);
   });
 

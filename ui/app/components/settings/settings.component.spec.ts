@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Language, SignatureScope } from '../../api';
-import { AppComponent } from '../../app.component';
 import { I18nService } from '../../i18n/i18n.service';
 import { SystemService } from '../../services/system.service';
 import {
@@ -13,6 +12,7 @@ import {
   sampleSystemInfo,
 } from '../../testing/fake-desktop-api';
 import { SettingsComponent } from './settings.component';
+import { SystemDataService } from '../../services/system-data.service';
 
 const { SignatureSession, SingleSignature } = SignatureScope;
 
@@ -26,14 +26,13 @@ describe('SettingsComponent', () => {
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    AppComponent.systemData = undefined;
     document.querySelectorAll('.cdk-overlay-container').forEach((node) => node.remove());
   });
 
   function storeScope(scope: string): void {
     const info = sampleSystemInfo({ scope });
     api = installFakeDesktopApi(info);
-    AppComponent.systemData = info;
+    TestBed.inject(SystemDataService).info = info;
   }
 
   async function settle(fixture: { whenStable(): Promise<unknown> }): Promise<void> {
@@ -90,7 +89,7 @@ describe('SettingsComponent', () => {
     const first = await open();
     await first.choose(1);
     expect(api.setSignatureScope).toHaveBeenCalledWith(SingleSignature);
-    expect(AppComponent.systemData?.userPreference.signatureScope).toBe(SingleSignature);
+    expect(TestBed.inject(SystemDataService).info?.userPreference.signatureScope).toBe(SingleSignature);
     first.fixture.destroy();
 
     const again = await open();
@@ -112,7 +111,7 @@ describe('SettingsComponent', () => {
     api.setSignatureScope.mockResolvedValue(SignatureSession);
     await choose(1);
     expect(checked()).toEqual([true, false]);
-    expect(AppComponent.systemData?.userPreference.signatureScope).toBe(SignatureSession);
+    expect(TestBed.inject(SystemDataService).info?.userPreference.signatureScope).toBe(SignatureSession);
     expect(errorDialog()).toBeNull();
   });
 
@@ -122,7 +121,7 @@ describe('SettingsComponent', () => {
     api.setSignatureScope.mockRejectedValue(new Error('core down'));
     await choose(1);
     expect(checked()).toEqual([true, false]);
-    expect(AppComponent.systemData?.userPreference.signatureScope).toBe(SignatureSession);
+    expect(TestBed.inject(SystemDataService).info?.userPreference.signatureScope).toBe(SignatureSession);
     expect(errorDialog()?.textContent).toContain('Could not save the setting');
     expect(errorDialog()?.textContent).toContain('Error');
     expect(errorDialog()?.querySelector('button')?.textContent?.trim()).toBe('Close');
