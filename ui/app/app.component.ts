@@ -9,6 +9,8 @@ import { RouterLink, RouterOutlet } from '@angular/router';
 import { LoadingOverlayComponent } from './components/loading-overlay/loading-overlay.component';
 import { TranslatePipe } from './i18n/translate.pipe';
 import { AuthService } from './services/auth.service';
+import { LoadingService } from './services/loading.service';
+import { ScreenFocusService } from './services/screen-focus.service';
 import { SystemDataService } from './services/system-data.service';
 import { SystemService } from './services/system.service';
 
@@ -35,9 +37,13 @@ export class AppComponent implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly systemData = inject(SystemDataService);
   private readonly title = inject(Title);
+  private readonly focus = inject(ScreenFocusService);
   protected readonly isAuthenticated = toSignal(this.auth.isAuthenticated, { initialValue: false });
+  /** While busy, the toolbar and the screen take no input at all, keys included: one action at a time. */
+  protected readonly busy = inject(LoadingService).isLoading;
 
   async ngOnInit(): Promise<void> {
+    this.focus.start();
     console.log('Fetching system information...');
     const info = await this.system.getInfo();
     this.systemData.info = info;

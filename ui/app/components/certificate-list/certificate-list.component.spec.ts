@@ -2,6 +2,7 @@ import { LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatCheckboxHarness } from '@angular/material/checkbox/testing';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Language, type CertificateSelectionUpdate, type CertificateSummary } from '../../api';
@@ -66,17 +67,17 @@ describe('CertificateListComponent', () => {
     });
   });
 
-  it('ticks the selected certificates and reports a change with the new state and the id', () => {
-    const { fixture, el } = render([sampleCertificate('a'), sampleCertificate('b')], {
+  it('ticks the selected certificates and reports a change with the new state and the id', async () => {
+    const { fixture } = render([sampleCertificate('a'), sampleCertificate('b')], {
       selected: new Set(['b']),
       showCheckbox: true,
     });
     const updates: CertificateSelectionUpdate[] = [];
     fixture.componentInstance.selectionChange.subscribe((u) => updates.push(u));
-    const boxes = [...el.querySelectorAll<HTMLInputElement>('mat-checkbox input[type=checkbox]')];
-    expect(boxes.map((box) => box.checked)).toEqual([false, true]);
-    boxes[1].click();
-    boxes[0].click();
+    const boxes = await TestbedHarnessEnvironment.loader(fixture).getAllHarnesses(MatCheckboxHarness);
+    expect(await Promise.all(boxes.map((box) => box.isChecked()))).toEqual([false, true]);
+    await boxes[1].toggle();
+    await boxes[0].toggle();
     expect(updates).toEqual([
       { selected: false, keyId: 'b' },
       { selected: true, keyId: 'a' },
@@ -89,7 +90,10 @@ describe('CertificateListComponent', () => {
     const removed: CertificateSummary[] = [];
     fixture.componentInstance.removeRequest.subscribe((c) => removed.push(c));
     const buttons = [...el.querySelectorAll<HTMLButtonElement>('button.delete')];
-    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['Delete certificate Cert a', 'Delete certificate Cert b']);
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Delete certificate Cert a',
+      'Delete certificate Cert b',
+    ]);
     expect(buttons[0].querySelector('mat-icon')?.textContent).toBe('delete');
     buttons[1].click();
     expect(removed).toEqual([certs[1]]);
