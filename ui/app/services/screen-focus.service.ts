@@ -14,6 +14,8 @@ export class ScreenFocusService {
   private readonly document = inject(DOCUMENT);
   private readonly injector = inject(Injector);
   private beforeBusy: Element | null = null;
+  /** A screen opened under the overlay: its heading takes focus once the overlay lifts. */
+  private headingPending = false;
 
   /** Once per page, by the root screen. */
   start(): void {
@@ -37,22 +39,38 @@ export class ScreenFocusService {
     this.beforeBusy = this.document.activeElement;
   }
 
-  /** Only when nothing else took focus meanwhile (a dialog, a new screen). */
   private restoreFocus(): void {
     const previous = this.beforeBusy;
     this.beforeBusy = null;
+    if (this.headingPending) {
+      this.focusHeading();
+      return;
+    }
+    // Something else took focus meanwhile (a dialog): it keeps it.
     const active = this.document.activeElement;
-    if (active && active !== this.document.body) return;
-    if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+    if (active && active !== this.document.body && active !== this.main()) return;
+    if (previous instanceof HTMLElement && previous !== this.document.body && previous.isConnected) previous.focus();
     else this.focusHeading();
   }
 
-  private focusHeading(): void {
-    const main = this.document.querySelector('main');
-    const target = main?.querySelector<HTMLElement>('h1') ?? main;
+  /** A lazily loaded screen can draw a render or two after its route ends; until then there is no heading. */
+  private focusHeading(renders = 3): void {
+    this.headingPending = this.loading.isLoading();
+    if (this.headingPending) return;
+    const main = this.main();
+    const heading = main?.querySelector<HTMLElement>('h1');
+    if (!heading && renders > 0) {
+      this.afterRender(() => this.focusHeading(renders - 1));
+      return;
+    }
+    const target = heading ?? main;
     if (!target) return;
     if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
     target.focus({ preventScroll: true });
+  }
+
+  private main(): HTMLElement | null {
+    return this.document.querySelector('main');
   }
 
   private afterRender(action: () => void): void {
