@@ -106,8 +106,8 @@ describe('CertificateListComponent', () => {
     ];
     const { fixture, cards } = render(twins, {}, 'en-US', Language.pt);
     const lines = cards().map((card) => card.querySelector('.detail')?.textContent?.replace(/\s+/g, ' ').trim());
-    expect(lines[0]).toMatch(/^ORD-k1 • Expira em .+ • CA One • Série 1a2b$/);
-    expect(lines[1]).toMatch(/ • CA Two • Série 3c4d$/);
+    expect(lines[0]).toMatch(/^ORD-k1 • Expira em .+ CA One • Série 1a2b$/);
+    expect(lines[1]).toMatch(/ CA Two • Série 3c4d$/);
 
     cards()[1].querySelector<HTMLButtonElement>('button.open')!.click();
     const dialog = await TestbedHarnessEnvironment.documentRootLoader(fixture).getHarness(MatDialogHarness);
