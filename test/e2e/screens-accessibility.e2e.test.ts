@@ -188,6 +188,15 @@ describe('the keyboard', () => {
       expect(await focusRing(core.main), `control ${i + 1} of ${controls}`).toBe(true);
     }
 
+    // A row's details open from the keyboard, and Escape gives focus back to the row.
+    const row = core.main.locator('button.open').nth(1);
+    await row.focus();
+    await core.main.keyboard.press('Enter');
+    await core.main.getByRole('dialog', { name: en['cert.details.title'] }).waitFor();
+    await core.main.keyboard.press('Escape');
+    await core.main.locator('mat-dialog-container').waitFor({ state: 'detached' });
+    await waitFor(() => row.evaluate((el) => el === document.activeElement), 'focus back on the row');
+
     // One certificate to install for real, its content slow to come: the batch takes over 3 s.
     const [first] = core.installed;
     await callApi(core.main, 'uninstallCertificate', first.id);

@@ -84,6 +84,14 @@ function signInAndCertificateShots() {
     sampleCertificate('1003', 'EMPRESA EXEMPLO LTDA:11222333000181', '2028-01-31T23:59:00Z'),
   ];
   const installed = { certificates: certs.slice(0, 2) };
+  // Names as a trust service may send them: very long, unbroken, with markup and placeholders, right to left.
+  const hostile = {
+    certificates: [
+      sampleCertificate('2001', 'MARIA '.repeat(20).trim(), '2027-03-05T14:07:00Z', 'A'.repeat(90)),
+      sampleCertificate('2002', '<img src=x onerror=alert(1)> {name} $& "quoted"', '2027-03-05T14:07:00Z'),
+      sampleCertificate('2003', 'شهادة رقمية اختبار', 'not a date'),
+    ],
+  };
   const screens = [
     { name: 'welcome-loading', route: '', status: 'notInstalled' },
     { name: 'welcome-card', route: '', status: 'notInstalled', wait: 2600 },
@@ -92,6 +100,8 @@ function signInAndCertificateShots() {
     { name: 'logout', route: 'logout' },
     { name: 'home', route: 'home', installed },
     { name: 'home-empty', route: 'home' },
+    { name: 'home-hostile', route: 'home', installed: hostile },
+    { name: 'home-hostile-confirm', route: 'home', installed: hostile, click: 'li:nth-child(2) button.delete' },
     { name: 'home-loading', route: 'home', installed: 'pending' },
     { name: 'home-failed', route: 'home', installed: 'fail' },
     { name: 'home-details', route: 'home', installed, click: 'button.open' },

@@ -1,16 +1,14 @@
-import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogModule } from '@angular/material/dialog';
 import type { CertificateSummary } from '../../api';
-import { I18nService } from '../../i18n/i18n.service';
+import { LocalDatePipe } from '../../i18n/local-date.pipe';
 import { TranslatePipe } from '../../i18n/translate.pipe';
-import { formattingLocale } from '../../locale';
 
 /** Everything that tells one certificate from another of the same holder. */
 @Component({
   selector: 'app-certificate-details-dialog',
-  imports: [DatePipe, MatButtonModule, MatDialogModule, TranslatePipe],
+  imports: [LocalDatePipe, MatButtonModule, MatDialogModule, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h2 mat-dialog-title>{{ 'cert.details.title' | t }}</h2>
@@ -23,9 +21,9 @@ import { formattingLocale } from '../../locale';
         <dt>{{ 'cert.details.serial' | t }}</dt>
         <dd class="code">{{ cert.serialNumber }}</dd>
         <dt>{{ 'cert.details.validFrom' | t }}</dt>
-        <dd>{{ cert.validityStartDate | date: 'short' : undefined : locale() }}</dd>
+        <dd>{{ cert.validityStartDate | localDate }}</dd>
         <dt>{{ 'cert.details.validUntil' | t }}</dt>
-        <dd>{{ cert.validityEndDate | date: 'short' : undefined : locale() }}</dd>
+        <dd>{{ cert.validityEndDate | localDate }}</dd>
         <dt>{{ 'cert.details.thumbprint' | t }}</dt>
         <dd class="code">{{ cert.thumbprint }}</dd>
         <dt>{{ 'cert.details.keyId' | t }}</dt>
@@ -60,8 +58,6 @@ import { formattingLocale } from '../../locale';
 })
 export class CertificateDetailsDialogComponent {
   protected readonly cert = inject<CertificateSummary>(MAT_DIALOG_DATA);
-  private readonly i18n = inject(I18nService);
-  protected readonly locale = computed(() => formattingLocale(this.i18n.current()));
 
   static open(dialog: MatDialog, cert: CertificateSummary): void {
     dialog.open(CertificateDetailsDialogComponent, { data: cert, width: '560px', maxWidth: '90vw' });

@@ -125,4 +125,12 @@ describe('CertificateListComponent', () => {
     });
     await dialog.close();
   });
+
+  it('a date the trust service wrote in no known form is shown as sent, and the list still draws', () => {
+    const { cards } = render([sampleCertificate('a', { validityEndDate: 'soon' }), sampleCertificate('b')]);
+    expect(cards()).toHaveLength(2);
+    expect(cards()[0].querySelector('.expiry')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'ORD-a • Expires on soon',
+    );
+  });
 });
