@@ -150,7 +150,8 @@ describe('available and installed certificates', () => {
       ['c', '0'],
     ]);
     expect(commandsRun()).toEqual(['list']);
-    expect(started()[0]).not.toContain('-l');
+    // With content: the same listing fills the installed index that the bridge checks keys against.
+    expect(started()[0]).toContain('-l');
     expect(log.texts('UserCertificatesClient', 'info')).toContain(
       'availableCertificates: ' + JSON.stringify([certs.a, certs.b, certs.c].map((x) => x.thumbprintSha256)),
     );
@@ -187,7 +188,7 @@ describe('available and installed certificates', () => {
 });
 
 describe('Windows batch install', () => {
-  it('skips the installed and the unknown, downloads the rest in order, and runs exactly two tool processes', async () => {
+  it('skips the installed and the unknown, downloads the rest in order, and runs two tool processes and a listing', async () => {
     const { client: c, tool } = client('win32');
     await tool.addCertificate('pre', certs.a.content);
     await c.getAvailableCertificates();
@@ -196,7 +197,7 @@ describe('Windows batch install', () => {
 
     await c.installBatch(['a', 'nope', 'b', 'c'], window);
 
-    expect(commandsRun().slice(before)).toEqual(['decode-batch', 'add-batch']);
+    expect(commandsRun().slice(before)).toEqual(['decode-batch', 'add-batch', 'list']);
     expect(tsp.downloads).toEqual(['b', 'c']);
     expect(window.sent).toEqual([
       { channel: IpcEvents.installCertificatesProgress, payload: { current: 1, total: 2 } },
@@ -222,7 +223,7 @@ describe('Windows batch install', () => {
     const { client: c } = client('win32');
     const window = new FakeWindow();
     await c.installBatch(['a', 'b'], window);
-    expect(commandsRun()).toEqual(['decode-batch', 'add-batch']);
+    expect(commandsRun()).toEqual(['decode-batch', 'add-batch', 'list']);
     expect(window.sent).toEqual([]);
     expect(tsp.downloads).toEqual([]);
   });
@@ -260,7 +261,10 @@ describe('macOS install', () => {
     await c.installBatch(['a', 'nope', 'b'], window);
 
     expect(window.sent.map((s) => s.payload)).toEqual([1, 2, 3].map((current) => ({ current, total: 3 })));
-    expect(started().slice(before)).toEqual([['--action', 'add', '--key-id', 'b', '--certificate', certs.b.content]]);
+    expect(started().slice(before)).toEqual([
+      ['--action', 'add', '--key-id', 'b', '--certificate', certs.b.content],
+      ['--action', 'list'],
+    ]);
     expect(log.texts('UserCertificatesClient', 'info')).toEqual(
       expect.arrayContaining([
         `Already installed certificate: a (${certs.a.thumbprintSha256})`,
@@ -322,15 +326,18 @@ describe('certificate models and the bridge list', () => {
     removeCertificate = async () => undefined;
   }
 
-  it('fetches a model once and then answers from the cache, also after an uninstall', async () => {
+  it('fetches a model once and then answers from the cache, until an uninstall drops it', async () => {
     const tool = new FakeTool();
     tool.models.set('k', model('k', { rsaParameters: { exponent: 'AQAB', modulus: 'M' } }));
     const c = new UserCertificatesClient(tsp, tool);
     const first = await c.getCertificateModel('k');
-    await c.uninstall('k');
     expect(await c.getCertificateModel('k')).toBe(first);
     expect(tool.gets).toEqual(['k']);
     expect(log.texts('UserCertificatesClient', 'info')).toContain('Returning chached key params for keyId: k');
+    await c.uninstall('k');
+    expect(c.decodedCertificates.has('k')).toBe(false);
+    await c.getCertificateModel('k');
+    expect(tool.gets).toEqual(['k', 'k']);
   });
 
   it('replaces a cached record without RSA parameters, and files nothing when the run fails', async () => {
@@ -381,5 +388,59 @@ describe('certificate models and the bridge list', () => {
     expect(Object.keys(listed[0])).toEqual(['keyId', 'content', 'serialNumber']);
     expect(tool.listArgs).toEqual([true]);
     expect(c.installedCertificates).toEqual([]);
+  });
+});
+
+describe('installed index', () => {
+  const keyIds = (c: UserCertificatesClient, ids: string[]) =>
+    Promise.all(ids.map(async (id) => (await c.findInstalledCertificate(id))?.keyId));
+
+  it('lists once for concurrent first lookups, then answers without a tool run, content included', async () => {
+    const { client: c, tool } = client('win32');
+    await tool.addCertificateBatch([{ keyId: 'a', content: certs.a.content }]);
+    const before = started().length;
+    expect(await keyIds(c, ['a', 'a', 'ghost'])).toEqual(['a', 'a', undefined]);
+    expect(started().slice(before)).toEqual([['list', '-p', 'Test KSP', '-l']]);
+    expect((await c.findInstalledCertificate('a'))?.content).toBe(certs.a.content);
+    expect(started()).toHaveLength(before + 1);
+  });
+
+  it.each(['win32', 'darwin'] as const)('follows installs, uninstalls and syncs on %s', async (platform) => {
+    const { client: c, tool } = client(platform);
+    await c.getAvailableCertificates();
+    expect(await keyIds(c, ['a', 'b'])).toEqual([undefined, undefined]);
+    await c.installBatch(['a', 'b'], undefined);
+    expect(await keyIds(c, ['a', 'b'])).toEqual(['a', 'b']);
+    await c.uninstall('a');
+    expect(await keyIds(c, ['a', 'b'])).toEqual([undefined, 'b']);
+    // Removed behind the client's back: the next sync sees it.
+    await tool.removeCertificate('b');
+    await c.syncInstalledCertificates();
+    const runs = started().length;
+    expect(await keyIds(c, ['a', 'b'])).toEqual([undefined, undefined]);
+    expect(started()).toHaveLength(runs);
+  });
+
+  it('drops an uninstalled key at once, even when the listing after the removal fails', async () => {
+    const { client: c } = client('darwin');
+    await c.getAvailableCertificates();
+    await c.installBatch(['a'], undefined);
+    toolEnv.set({ QLT_CERT_TOOL_FAULT_ON: 'list', QLT_CERT_TOOL_EXIT_CODE: '3' });
+    const lookup = c.uninstall('a').then(() => c.findInstalledCertificate('a'));
+    await expect(lookup).rejects.toThrow();
+    expect(log.has('Error listing installed certificates:', 'UserCertificatesClient')).toBe(true);
+    toolEnv.set({ QLT_CERT_TOOL_FAULT_ON: 'none' });
+    expect(await c.findInstalledCertificate('a')).toBeUndefined();
+  });
+
+  it('does not file a listing that began before an uninstall', async () => {
+    const { client: c, tool } = client('darwin');
+    await tool.addCertificate('a', certs.a.content);
+    expect(await c.findInstalledCertificate('a')).toBeDefined();
+    const staleListing = c.getP11Certificates();
+    const removal = c.uninstall('a');
+    expect((await staleListing).map((m) => m.keyId)).toEqual(['a']);
+    await removal;
+    expect(await c.findInstalledCertificate('a')).toBeUndefined();
   });
 });

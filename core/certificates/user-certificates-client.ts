@@ -41,6 +41,10 @@ function validAfter(validityEndDate: string, now: number): boolean {
   return !Number.isNaN(end) && end > now;
 }
 
+function indexByKeyId(listed: readonly CertToolCertificateModel[]): Map<string, CertToolCertificateModel> {
+  return new Map(listed.map((c) => [c.keyId, c]));
+}
+
 /** The user's certificates: those the trust service offers and those the tool finds installed. */
 export class UserCertificatesClient {
   private static shared?: UserCertificatesClient;
@@ -53,6 +57,11 @@ export class UserCertificatesClient {
   installedCertificates: CertToolCertificateModel[] = [];
   readonly decodedCertificates = new Map<string, CertToolCertificateModel>();
   private readonly lookups = new Map<string, Promise<CertToolCertificateModel>>();
+  /** Installed certificates by key id, with content where the tool gives it; the bridge checks every key against it. */
+  private installedIndex: Map<string, CertToolCertificateModel> | undefined;
+  private indexLoad: Promise<Map<string, CertToolCertificateModel>> | undefined;
+  /** Raised by every install and uninstall, so a listing that started before one is not filed after it. */
+  private changes = 0;
 
   constructor(
     private readonly tsp: CertificateSource = TspClient.instance,
@@ -71,7 +80,8 @@ export class UserCertificatesClient {
   }
 
   async syncInstalledCertificates(): Promise<void> {
-    const installed = await this.tool.listCertificates();
+    // With content, so the same listing serves the installed index.
+    const installed = await this.listInstalled();
     this.installedCertificates = installed;
     log.info('installedCertificates: ' + JSON.stringify(installed.map((c) => c.thumbprintSha256)));
   }
@@ -99,7 +109,7 @@ export class UserCertificatesClient {
   }
 
   async getP11Certificates(): Promise<P11CertificateModel[]> {
-    const listed = await this.tool.listCertificates(true);
+    const listed = await this.listInstalled();
     return listed
       .filter((c) => typeof c.content === 'string' && c.content !== '')
       .map((c) => ({ keyId: c.keyId, content: c.content as string, serialNumber: c.serialNumber }));
@@ -125,8 +135,45 @@ export class UserCertificatesClient {
     return model;
   }
 
+  /** The installed certificate of `keyId`, from the cached listing; only the first call ever runs the tool. */
+  async findInstalledCertificate(keyId: string): Promise<CertToolCertificateModel | undefined> {
+    const index = this.installedIndex ?? (await this.loadInstalledIndex());
+    return index.get(keyId);
+  }
+
+  private loadInstalledIndex(): Promise<Map<string, CertToolCertificateModel>> {
+    this.indexLoad ??= this.listInstalled()
+      .then(indexByKeyId)
+      .finally(() => (this.indexLoad = undefined));
+    return this.indexLoad;
+  }
+
+  /** Every full listing refreshes the index, unless an install or uninstall began while it ran. */
+  private async listInstalled(): Promise<CertToolCertificateModel[]> {
+    const changes = this.changes;
+    const listed = await this.tool.listCertificates(true);
+    if (changes === this.changes) this.installedIndex = indexByKeyId(listed);
+    return listed;
+  }
+
+  /** Runs an install or uninstall, then lists again; a listing that fails leaves the index to be loaded afresh. */
+  private async changeInstalled(change: () => Promise<void>): Promise<void> {
+    this.changes++;
+    try {
+      await change();
+    } finally {
+      this.changes++;
+      await this.listInstalled().catch((error: unknown) => {
+        this.installedIndex = undefined;
+        log.error('Error listing installed certificates:', error);
+      });
+    }
+  }
+
   installBatch(ids: readonly string[], window: ProgressWindow | undefined): Promise<void> {
-    return Util.isMacOS ? this.installEach(ids, window) : this.installWindowsBatch(ids, window);
+    return this.changeInstalled(() =>
+      Util.isMacOS ? this.installEach(ids, window) : this.installWindowsBatch(ids, window),
+    );
   }
 
   private async installWindowsBatch(ids: readonly string[], window: ProgressWindow | undefined): Promise<void> {
@@ -169,11 +216,15 @@ export class UserCertificatesClient {
     for (const [i, id] of ids.entries()) {
       const payload: BatchProgress = { current: i + 1, total: ids.length };
       window?.send(IpcEvents.installCertificatesProgress, payload);
-      await this.install(id);
+      await this.installOne(id);
     }
   }
 
-  async install(id: string): Promise<void> {
+  install(id: string): Promise<void> {
+    return this.changeInstalled(() => this.installOne(id));
+  }
+
+  private async installOne(id: string): Promise<void> {
     log.info('Installing certificate: ' + id);
     const certificate = this.availableCertificates.find((c) => c.id === id);
     if (!certificate) {
@@ -196,7 +247,10 @@ export class UserCertificatesClient {
     if (!found) log.warn('Certificate ' + id + ' not found in installed list, removing by id');
     const keyId = found?.keyId ?? id;
     log.info('Uninstalling certificate ' + id + ' with key id: ' + keyId);
-    await this.tool.removeCertificate(keyId);
+    // Gone from the bridge's view at once: no signing or key export while the removal runs.
+    this.installedIndex?.delete(keyId);
+    this.decodedCertificates.delete(keyId);
+    await this.changeInstalled(() => this.tool.removeCertificate(keyId));
   }
 
   private isInstalled(certificate: CertificateSummary): boolean {

@@ -22,6 +22,11 @@ export enum IpcEvents {
   getSignatureScope = 'getSignatureScope',
   setSignatureScope = 'setSignatureScope',
   setLanguage = 'setLanguage',
+  getAuthorizationContext = 'getAuthorizationContext',
+  cancelAuthorization = 'cancelAuthorization',
+  getActivity = 'getActivity',
+  forgetAuthorization = 'forgetAuthorization',
+  showMainWindow = 'showMainWindow',
 }
 
 export enum SignatureScope {
@@ -67,4 +72,13 @@ export enum ProviderStatus {
 export enum GetInstalledCertificatesFailures {
   InvalidAccessToken = 'InvalidAccessToken',
   ProviderUnavailable = 'ProviderUnavailable',
+}
+
+/** How one signature request ended, as the activity history keeps it. */
+export enum ActivityOutcome {
+  signed = 'signed',
+  signedRemembered = 'signedRemembered',
+  cancelled = 'cancelled',
+  refused = 'refused',
+  failed = 'failed',
 }

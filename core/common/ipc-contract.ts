@@ -1,9 +1,12 @@
 import { IpcEvents } from './enums';
 import type { Language, ProviderStatus, SignatureScope } from './enums';
 import type {
+  ActivityResponse,
+  AuthorizationContext,
   BatchProgress,
   CertificateSummary,
   CookieRecord,
+  ForgetAuthorizationRequest,
   GetInstalledCertificatesResponse,
   HandleErrorPayload,
   StartAuthorizationResponse,
@@ -26,7 +29,16 @@ export interface IpcOperations {
   [IpcEvents.setSignatureScope]: { arg: SignatureScope; answer: SignatureScope };
   [IpcEvents.setLanguage]: { arg: Language; answer: void };
   [IpcEvents.startAuthorizationRequest]: { arg: void; answer: StartAuthorizationResponse | undefined };
+  [IpcEvents.getAuthorizationContext]: { arg: void; answer: AuthorizationContext };
+  [IpcEvents.cancelAuthorization]: { arg: void; answer: void };
+  [IpcEvents.getActivity]: { arg: void; answer: ActivityResponse };
+  [IpcEvents.forgetAuthorization]: { arg: ForgetAuthorizationRequest; answer: void };
+  [IpcEvents.showMainWindow]: { arg: void; answer: void };
 }
+
+/** Operations that only an authorization window's own handlers answer. */
+export type AuthorizationWindowChannel =
+  IpcEvents.startAuthorizationRequest | IpcEvents.getAuthorizationContext | IpcEvents.cancelAuthorization;
 
 export type IpcChannel = keyof IpcOperations;
 export type IpcArg<C extends IpcChannel> = IpcOperations[C]['arg'];
@@ -79,4 +91,9 @@ export const apiChannelOf: Readonly<Record<keyof DesktopApi, IpcChannel>> = {
   setSignatureScope: IpcEvents.setSignatureScope,
   setLanguage: IpcEvents.setLanguage,
   startAuthorization: IpcEvents.startAuthorizationRequest,
+  getAuthorizationContext: IpcEvents.getAuthorizationContext,
+  cancelAuthorization: IpcEvents.cancelAuthorization,
+  getActivity: IpcEvents.getActivity,
+  forgetAuthorization: IpcEvents.forgetAuthorization,
+  showMainWindow: IpcEvents.showMainWindow,
 };

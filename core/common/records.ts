@@ -1,4 +1,4 @@
-import type { GetInstalledCertificatesFailures, Language, SignatureScope } from './enums';
+import type { ActivityOutcome, GetInstalledCertificatesFailures, Language, SignatureScope } from './enums';
 import type { VendorConstants } from './vendor-config';
 
 /** One of the user's certificates at the trust service (wire names). */
@@ -71,4 +71,63 @@ export interface HandleErrorPayload {
   name: string;
   message: string;
   data?: unknown;
+}
+
+/** A certificate as the user knows it, decoded from its DER content. */
+export interface CertificateDetails {
+  /** The subject's common name, else the whole subject. */
+  holder: string;
+  issuer: string;
+  /** Lower-case hexadecimal, as the certificate tool reports it. */
+  serialNumber: string;
+  /** ISO 8601. */
+  validUntil: string;
+}
+
+/** What the authorization window shows about the approval it asks for. */
+export interface AuthorizationContext {
+  /** The requesting application's name as the bridge received it: the caller chose it. */
+  appName: string;
+  /** Absent when the certificate is not (or no longer) installed. */
+  certificate?: CertificateDetails;
+  scope: SignatureScope;
+  /** Whether the approval lets the application sign again without asking. */
+  reusable: boolean;
+  /** ISO 8601: when a reusable approval ends, once the trust service has said so. */
+  validUntil?: string;
+}
+
+export interface ForgetAuthorizationRequest {
+  certificateId: string;
+  appName: string;
+}
+
+/** One cached authorization of the secure store; never its token. */
+export interface RememberedAuthorization {
+  certificateId: string;
+  appName: string;
+  holder?: string;
+  /** ISO 8601. */
+  validUntil: string;
+  expired: boolean;
+}
+
+/** One signature request in the history; never a token, a hash or a signature. */
+export interface ActivityEntry {
+  /** ISO 8601, when the request arrived. */
+  time: string;
+  appName: string;
+  certificateId: string;
+  holder?: string;
+  /** The hash algorithm's name, or its object identifier when it has no known name. */
+  hashAlgorithm: string;
+  outcome: ActivityOutcome;
+  errorCode?: string;
+}
+
+export interface ActivityResponse {
+  /** Soonest expiry first. */
+  remembered: RememberedAuthorization[];
+  /** Newest first. */
+  history: ActivityEntry[];
 }

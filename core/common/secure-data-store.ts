@@ -4,6 +4,7 @@ import { Datastore, type StringEncryption } from './json-datastore';
 /** The access token and the cached signature authorizations in `secure-data.json`, encrypted. */
 export class SecureDataStore {
   readonly store: Datastore<SecureDataRecord>;
+  private authTokenRemovals = 0;
 
   constructor(dir: string, encryption: StringEncryption) {
     this.store = new Datastore<SecureDataRecord>({
@@ -35,8 +36,44 @@ export class SecureDataStore {
     this.store.set(DataStoreKeys.authTokens, tokens);
   }
 
+  /** Every cached authorization with the certificate and application that its key names. */
+  listAuthTokens(): { certId: string; appName: string; entry: AuthTokenEntry }[] {
+    return Object.entries(this.store.get(DataStoreKeys.authTokens) ?? {}).flatMap(([key, entry]) => {
+      const at = key.indexOf(':');
+      // Certificate ids hold no colon; application names may.
+      return at < 0 ? [] : [{ certId: key.slice(0, at), appName: key.slice(at + 1), entry }];
+    });
+  }
+
+  /** False when nothing was cached under that pair. */
+  removeAuthToken(appName: string, certId: string): boolean {
+    const tokens = { ...this.store.get(DataStoreKeys.authTokens) };
+    const key = this.formatAuthId(appName, certId);
+    if (!Object.hasOwn(tokens, key)) return false;
+    this.authTokenRemovals++;
+    delete tokens[key];
+    this.store.set(DataStoreKeys.authTokens, tokens);
+    return true;
+  }
+
   clearAuthTokens(): void {
+    this.authTokenRemovals++;
     this.store.set(DataStoreKeys.authTokens, {});
+  }
+
+  /** Every application's entries of the certificate; entries of a certificate whose id extends it with a colon go too. */
+  removeAuthTokensOf(certId: string): void {
+    this.authTokenRemovals++;
+    const prefix = certId + ':';
+    const kept = Object.entries(this.store.get(DataStoreKeys.authTokens) ?? {}).filter(
+      ([key]) => !key.startsWith(prefix),
+    );
+    this.store.set(DataStoreKeys.authTokens, Object.fromEntries(kept));
+  }
+
+  /** Raised by every removal, so an authorization that began before one does not cache into the emptied map. */
+  get authTokensGeneration(): number {
+    return this.authTokenRemovals;
   }
 
   formatAuthId(appName: string, certId: string): string {

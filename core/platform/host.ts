@@ -212,6 +212,17 @@ export interface LoggingHost {
   install(): void;
 }
 
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  onClick?: () => void;
+}
+
+export interface NotificationsHost {
+  /** A system notification; one the platform cannot show is dropped. */
+  show(options: NotificationOptions): void;
+}
+
 export interface Host {
   app: AppHost;
   windows: WindowsHost;
@@ -224,4 +235,5 @@ export interface Host {
   machineId: MachineIdHost;
   updater: UpdaterHost;
   logging: LoggingHost;
+  notifications: NotificationsHost;
 }

@@ -3,9 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserDataStore } from '../common/datastore';
-import { IpcEvents, Language, ProviderStatus, SignatureScope } from '../common/enums';
+import { ActivityOutcome, IpcEvents, Language, ProviderStatus, SignatureScope } from '../common/enums';
 import { setLogBackend } from '../common/logger';
-import type { CertificateSummary, GetInstalledCertificatesResponse } from '../common/records';
+import type {
+  ActivityEntry,
+  CertificateSummary,
+  GetInstalledCertificatesResponse,
+  RememberedAuthorization,
+} from '../common/records';
 import { Util } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
 import { installHost } from '../platform/current-host';
@@ -60,6 +65,10 @@ let userData: ApiUserData;
 let secure: { accessToken: string | undefined; clears: number; clearAuthTokens(): void };
 let services: ApiServices;
 let certToolError: Error | undefined;
+let remembered: RememberedAuthorization[];
+let forgotten: string[];
+let history: ActivityEntry[];
+let mainShown: (string | undefined)[];
 
 beforeEach(async () => {
   host = createFakeHost();
@@ -85,8 +94,17 @@ beforeEach(async () => {
     },
     userData: () => userData,
     secureData: () => secure,
+    activity: () => ({ list: () => history }),
+    remembered: () => ({
+      list: async () => remembered,
+      forget: (certificateId, appName) => forgotten.push(`${certificateId} ${appName}`) > 0,
+    }),
     vendor: vendorConstants,
   };
+  remembered = [];
+  forgotten = [];
+  history = [];
+  mainShown = [];
   main = host.windows.create({ ...mainWindowSettings });
   await main.loadURL(appPage);
   const realSend = main.send.bind(main);
@@ -94,7 +112,7 @@ beforeEach(async () => {
     events.push(`sent ${channel}`);
     realSend(channel, payload);
   };
-  registerApi({ mainWindow: () => main }, services);
+  registerApi({ mainWindow: () => main, showMainWindow: (route) => mainShown.push(route) }, services);
 });
 
 afterEach(() => {
@@ -298,5 +316,50 @@ describe('calls the core refuses', () => {
     expect(certificates.calls).toEqual([]);
     expect(secure.accessToken).toBe('access-1');
     expect(host.logging.has(`Refusing ${channel}: the argument is not`, 'IPC Main')).toBe(true);
+  });
+});
+
+describe('activity operations', () => {
+  it('answers the remembered authorizations and the history together', async () => {
+    remembered = [{ certificateId: 'c1', appName: 'Writer', validUntil: '2030-01-01T00:00:00.000Z', expired: false }];
+    history = [
+      {
+        time: '2026-01-01T10:00:00.000Z',
+        appName: 'Writer',
+        certificateId: 'c1',
+        hashAlgorithm: 'SHA-256',
+        outcome: ActivityOutcome.signed,
+      },
+    ];
+    expect(await call(IpcEvents.getActivity)).toEqual({ remembered, history });
+  });
+
+  it.each([
+    { arg: { certificateId: 'c1', appName: 'Writer: 2' }, forgets: true },
+    { arg: { certificateId: '', appName: 'Writer' }, forgets: false },
+    { arg: { certificateId: 'c1' }, forgets: false },
+    { arg: { certificateId: 'c1', appName: 7 }, forgets: false },
+    { arg: 'c1:Writer', forgets: false },
+    { arg: null, forgets: false },
+  ])('forgetAuthorization($arg)', async ({ arg, forgets }) => {
+    const answer = call(IpcEvents.forgetAuthorization, arg);
+    if (forgets) {
+      await expect(answer).resolves.toBeUndefined();
+      expect(forgotten).toEqual(['c1 Writer: 2']);
+    } else {
+      await expect(answer).rejects.toThrow(/forgetAuthorization: the argument must be a record/);
+      expect(forgotten).toEqual([]);
+    }
+  });
+
+  it('brings the main window to the front on the screen that asks', async () => {
+    await call(IpcEvents.showMainWindow);
+    expect(mainShown).toEqual([undefined]);
+  });
+
+  it('answers the authorization window operations only in authorization windows', async () => {
+    for (const channel of [IpcEvents.getAuthorizationContext, IpcEvents.cancelAuthorization]) {
+      await expect(call(channel)).rejects.toThrow();
+    }
   });
 });

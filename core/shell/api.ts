@@ -2,13 +2,23 @@ import { CertTool } from '../certificates/cert-tool';
 import { UserCertificatesClient } from '../certificates/user-certificates-client';
 import { AppDataStore } from '../common/datastore';
 import { IpcEvents, isSignatureScope, type Language, type ProviderStatus, type SignatureScope } from '../common/enums';
-import type { IpcAnswer, IpcArg, IpcChannel } from '../common/ipc-contract';
+import type { AuthorizationWindowChannel, IpcAnswer, IpcArg, IpcChannel } from '../common/ipc-contract';
 import { createLogger } from '../common/logger';
-import type { CertificateSummary, GetInstalledCertificatesResponse, SystemInfo } from '../common/records';
+import type {
+  ActivityEntry,
+  CertificateSummary,
+  ForgetAuthorizationRequest,
+  GetInstalledCertificatesResponse,
+  RememberedAuthorization,
+  SystemInfo,
+} from '../common/records';
 import { Util } from '../common/util';
 import { vendorConstants, type VendorConstants } from '../common/vendor-constants';
 import { currentHost } from '../platform/current-host';
 import type { Host, HostWindow, IpcCall } from '../platform/host';
+import { ActivityLog } from '../signing/activity-log';
+import { RememberedAuthorizations } from '../signing/remembered-authorizations';
+import { SigningNotifier } from '../signing/signing-notifier';
 import { assertAppPage } from './sender-check';
 
 const log = createLogger('IPC Main');
@@ -16,6 +26,7 @@ const appLog = createLogger('App');
 
 export interface ApiShell {
   mainWindow(): HostWindow | undefined;
+  showMainWindow(route?: string): void;
 }
 
 export interface ApiCertificates {
@@ -39,6 +50,15 @@ export interface ApiSecureData {
   clearAuthTokens(): void;
 }
 
+export interface ApiActivity {
+  list(): ActivityEntry[];
+}
+
+export interface ApiRemembered {
+  list(): Promise<RememberedAuthorization[]>;
+  forget(certificateId: string, appName: string): boolean;
+}
+
 /**
  * Reached per call, not at registration: the handlers exist before the platform is ready, the
  * secure store only after it, and a service that start-up failed to create fails its calls only.
@@ -49,6 +69,8 @@ export interface ApiServices {
   certTool(): ApiCertTool;
   userData(): ApiUserData;
   secureData(): ApiSecureData;
+  activity(): ApiActivity;
+  remembered(): ApiRemembered;
   vendor: Readonly<VendorConstants>;
 }
 
@@ -58,16 +80,24 @@ const sharedServices: ApiServices = {
   certTool: () => CertTool.instance,
   userData: () => AppDataStore.userData,
   secureData: () => AppDataStore.secureData,
+  activity: () => ActivityLog.instance,
+  remembered: () => RememberedAuthorizations.instance,
   vendor: vendorConstants,
 };
 
-/** The operations answered program-wide; `startAuthorizationRequest` belongs to each authorization window. */
-export type ProgramChannel = Exclude<IpcChannel, IpcEvents.startAuthorizationRequest>;
+/** The operations answered program-wide; the authorization window's own belong to each such window. */
+export type ProgramChannel = Exclude<IpcChannel, AuthorizationWindowChannel>;
 
 type ArgCheck = (arg: unknown) => boolean;
 const none: ArgCheck = () => true;
 const isText: ArgCheck = (arg) => typeof arg === 'string';
 const isTextList: ArgCheck = (arg) => Array.isArray(arg) && arg.every((item) => typeof item === 'string');
+const isFilledText = (value: unknown) => typeof value === 'string' && value !== '';
+const isForgetRequest: ArgCheck = (arg) =>
+  typeof arg === 'object' &&
+  arg !== null &&
+  isFilledText((arg as ForgetAuthorizationRequest).certificateId) &&
+  isFilledText((arg as ForgetAuthorizationRequest).appName);
 
 /** The shape each argument must have before any work; scope and language have rules of their own. */
 const argChecks: Readonly<Record<ProgramChannel, { check: ArgCheck; expected: string }>> = {
@@ -84,6 +114,12 @@ const argChecks: Readonly<Record<ProgramChannel, { check: ArgCheck; expected: st
   [IpcEvents.getSignatureScope]: { check: none, expected: 'none' },
   [IpcEvents.setSignatureScope]: { check: none, expected: 'a signature scope' },
   [IpcEvents.setLanguage]: { check: none, expected: 'a language' },
+  [IpcEvents.getActivity]: { check: none, expected: 'none' },
+  [IpcEvents.forgetAuthorization]: {
+    check: isForgetRequest,
+    expected: 'a record with a certificate id and an application name',
+  },
+  [IpcEvents.showMainWindow]: { check: none, expected: 'none' },
 };
 
 /** The Windows key-storage module installer on the deployment's update storage. */
@@ -158,6 +194,15 @@ export class ChannelApi {
       this.services.userData().language = language;
       log.info(`Language changed to: ${String(language)}`);
     },
+    [IpcEvents.getActivity]: async () => ({
+      remembered: await this.services.remembered().list(),
+      history: this.services.activity().list(),
+    }),
+    [IpcEvents.forgetAuthorization]: ({ certificateId, appName }) => {
+      const removed = this.services.remembered().forget(certificateId, appName);
+      log.info(`Forget authorization of ${appName} for certificate ${certificateId}: ${removed ? 'removed' : 'none'}`);
+    },
+    [IpcEvents.showMainWindow]: () => this.shell.showMainWindow(),
   };
 
   private systemInfo(): SystemInfo {
@@ -201,4 +246,6 @@ export class ChannelApi {
 /** Registers every program-wide operation; start-up calls it before the platform is ready. */
 export function registerApi(shell: ApiShell, services: ApiServices = sharedServices): void {
   new ChannelApi(shell, services).register();
+  // A signing notification's click opens the activity screen in the main window.
+  SigningNotifier.instance.useOpener(shell);
 }

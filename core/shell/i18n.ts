@@ -10,6 +10,7 @@ const tables: Readonly<Record<Language, Table>> = {
       'Nova versão disponível! \n\nAtualize o {appName} para sua versão mais recente e garanta melhor desempenho e segurança.',
     'enforceAppDir.moveFailed':
       'Não foi possível instalar o {appName} na pasta Aplicativos. Copie o aplicativo para a pasta Aplicativos e abra novamente.',
+    'notification.signed': '{application} assinou com {holder}',
   },
   [Language.en]: {
     'updater.button': 'Update',
@@ -17,6 +18,7 @@ const tables: Readonly<Record<Language, Table>> = {
       'New version available! \n\nUpdate {appName} to the latest version for better performance and security.',
     'enforceAppDir.moveFailed':
       'Could not install {appName} into the Applications folder. Please copy the app to the Applications folder and open it again.',
+    'notification.signed': '{application} signed with {holder}',
   },
   [Language.es]: {
     'updater.button': 'Actualizar',
@@ -24,6 +26,7 @@ const tables: Readonly<Record<Language, Table>> = {
       'Nueva versión disponible! \n\nActualice {appName} a su versión más reciente para un mejor rendimiento y seguridad.',
     'enforceAppDir.moveFailed':
       'No fue posible instalar {appName} en la carpeta Aplicaciones. Copie la aplicación a la carpeta Aplicaciones y ábrala nuevamente.',
+    'notification.signed': '{application} firmó con {holder}',
   },
 };
 

@@ -11,6 +11,7 @@ import { TspClient } from '../signing/tsp-client';
 import { registerApi, type ApiShell } from './api';
 import { tryEnforceAppDir } from './app-dir';
 import { AppWindow } from './app-window';
+import { loadMainAt } from './main-window-route';
 import { runCheckUpdate } from './updater';
 
 const log = createLogger('App');
@@ -148,6 +149,15 @@ export class Shell implements ApiShell {
     }
     log.info(`Refocusing ${title} window`);
     window.focus();
+  }
+
+  /** Brings the main window to the front; with a route, on that screen (a notification opens the activity one). */
+  showMainWindow(route?: string): void {
+    if (route === undefined) return this.reopenMain();
+    const window = this.main && !this.main.isDestroyed() ? this.main : this.deps.createMain();
+    this.main = window;
+    this.reopenWindow(window, () => undefined);
+    loadMainAt(window, route).catch((error: unknown) => log.error('Loading the main window failed:', error));
   }
 
   setupTray(): void {

@@ -54,6 +54,8 @@ class ScriptedTsp implements AuthorizationTsp {
   readonly starts: string[] = [];
   readonly checks: CompleteAuthorizationRequest[] = [];
   readonly cached: [string, string, string, number][] = [];
+  /** Raised by the test where the real store removes cached authorizations. */
+  generation = 0;
   start: () => Promise<StartAuthorizationResponse> = async () => startAnswer;
 
   constructor(private readonly script: PollStep[] = []) {}
@@ -73,6 +75,10 @@ class ScriptedTsp implements AuthorizationTsp {
 
   setAuthToken(appName: string, certId: string, token: string, expiresIn: number): void {
     this.cached.push([appName, certId, token, expiresIn]);
+  }
+
+  authCacheGeneration(): number {
+    return this.generation;
   }
 }
 
@@ -95,8 +101,11 @@ interface Started {
   settled: () => AuthRespone | undefined;
 }
 
-function begin(tsp: AuthorizationTsp, scope = SignatureScope.SignatureSession): Started {
-  const flow = new AuthorizationFlow(tsp, AppWindow, config);
+function begin(
+  tsp: AuthorizationTsp,
+  scope = SignatureScope.SignatureSession,
+  flow = new AuthorizationFlow(tsp, AppWindow, config),
+): Started {
   const result = flow.requestAuthToken('Writer', 'cert-1', scope);
   let outcome: AuthRespone | undefined;
   void result.then((r) => (outcome = r));
@@ -128,10 +137,10 @@ describe('authorization flow', () => {
       log: 'Not caching auth token for single-use scope: single_signature',
     },
     {
-      name: 'refused on the phone: the flow closes the window, the user cancelled',
+      name: 'refused on the phone: the flow closes the window, the user cancelled, marked as refused',
       scope: SignatureScope.MultiSignature,
       script: [Status.Pending, Status.Refused],
-      result: cancelled,
+      result: { ...cancelled, refused: true },
       cached: [],
       closed: true,
       log: 'Unknown Authorization status: Refused. Closing window.',
@@ -255,27 +264,33 @@ describe('authorization flow', () => {
     expect(tsp.checks).toHaveLength(0);
   });
 
-  it('overlapping slow polls settle once; every late "Completed" caches its token again', async () => {
+  it('a poll waiting for its answer holds the next back; the first outcome wins', async () => {
     const slow = (status: Status, token?: string) => () =>
       new Promise<CompleteAuthorizationResponse>((resolve) =>
         setTimeout(() => resolve(completion(status, token)), 2500),
       );
-    const tsp = new ScriptedTsp([
-      slow(Status.Pending),
-      slow(Status.Completed, 'tok-a'),
-      slow(Status.Completed, 'tok-b'),
-    ]);
+    const tsp = new ScriptedTsp([slow(Status.Pending), slow(Status.Completed, 'tok-a')]);
     const run = begin(tsp);
     await startCall(run.window);
 
     await vi.advanceTimersByTimeAsync(period * 3);
-    expect(tsp.checks).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(period * 3);
+    expect(tsp.checks).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(period * 4);
     expect(await run.result).toEqual({ success: true, accessToken: 'tok-a' });
-    expect(tsp.cached.map((c) => c[2])).toEqual(['tok-a', 'tok-b']);
-    expect(
-      host.logging.texts('SignatureService').filter((t) => t === 'Authorization completed. Closing window.'),
-    ).toHaveLength(1);
+    expect(tsp.checks).toHaveLength(2);
+    expect(tsp.cached.map((c) => c[2])).toEqual(['tok-a']);
+  });
+
+  it('a trust service that holds its answers gets one poll, however long the window stays open', async () => {
+    const tsp = new ScriptedTsp([() => new Promise<CompleteAuthorizationResponse>(() => undefined)]);
+    const run = begin(tsp);
+    await startCall(run.window);
+    await vi.advanceTimersByTimeAsync(period * 30);
+    expect(tsp.checks).toHaveLength(1);
+    run.window.close();
+    await vi.advanceTimersByTimeAsync(period * 5);
+    expect(tsp.checks).toHaveLength(1);
+    expect(await run.result).toEqual(cancelled);
   });
 
   it('a "Completed" arriving after the user closed the window caches its token and sends nothing', async () => {
@@ -291,6 +306,42 @@ describe('authorization flow', () => {
     expect(await run.result).toEqual(cancelled);
     expect(tsp.cached).toEqual([['Writer', 'cert-1', 'late-token', 3600]]);
     expect(run.window.sent).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the window still open', closeFirst: false, result: { success: true, accessToken: 'old-scope-token' } },
+    { name: 'a late answer after the user closed the window', closeFirst: true, result: cancelled },
+  ])('cached authorizations removed during the flow: the token is not cached ($name)', async (row) => {
+    let answer!: (r: CompleteAuthorizationResponse) => void;
+    const tsp = new ScriptedTsp([() => new Promise((resolve) => (answer = resolve))]);
+    const run = begin(tsp, SignatureScope.SignatureSession);
+    await startCall(run.window);
+    await vi.advanceTimersByTimeAsync(period);
+    tsp.generation++;
+    if (row.closeFirst) run.window.close();
+    answer(completion(Status.Completed, 'old-scope-token'));
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(await run.result).toEqual(row.result);
+    expect(tsp.cached).toEqual([]);
+  });
+
+  it('opening the next authorization window closes a failed one, and only a failed one', async () => {
+    const tsp = new ScriptedTsp();
+    const flow = new AuthorizationFlow(tsp, AppWindow, config);
+    tsp.start = () => Promise.reject(new Error('unreachable'));
+    const first = begin(tsp, SignatureScope.SignatureSession, flow);
+    await startCall(first.window);
+    expect(first.window.destroyed).toBe(false);
+
+    tsp.start = async () => startAnswer;
+    const second = begin(tsp, SignatureScope.SignatureSession, flow);
+    expect(first.window.destroyed).toBe(true);
+    expect(await first.result).toEqual(unknown);
+    await startCall(second.window);
+    const third = begin(tsp, SignatureScope.SignatureSession, flow);
+    expect(second.window.destroyed).toBe(false);
+    expect(third.window.destroyed).toBe(false);
   });
 
   it('a failure to cache the token counts as a poll failure', async () => {
@@ -323,5 +374,62 @@ describe('authorization flow', () => {
     await vi.advanceTimersByTimeAsync(period);
     expect(tsp.starts).toHaveLength(1);
     expect(tsp.checks).toHaveLength(1);
+  });
+});
+
+describe('what the authorization window is told, and its Cancel', () => {
+  const details = {
+    holder: 'Ana Sandbox',
+    issuer: 'Quillet Sandbox CA',
+    serialNumber: '1f',
+    validUntil: '2031-01-01T00:00:00.000Z',
+  };
+  const certificates = { details: async (keyId: string) => (keyId === 'cert-1' ? details : undefined) };
+  const contextCall = (window: FakeWindow, pageUrl?: string) =>
+    host.windows.invoke(IpcEvents.getAuthorizationContext, undefined, window, pageUrl);
+
+  it.each([
+    { scope: SignatureScope.SignatureSession, reusable: true, learnsEnd: true },
+    { scope: SignatureScope.SingleSignature, reusable: false, learnsEnd: false },
+  ])(
+    'names the program, the certificate and the $scope scope; the end once the service tells it',
+    async ({ scope, reusable, learnsEnd }) => {
+      const tsp = new ScriptedTsp([Status.Pending]);
+      const { window } = begin(tsp, scope, new AuthorizationFlow(tsp, AppWindow, config, certificates));
+      const before = { appName: 'Writer', certificate: details, scope, reusable };
+      expect(await contextCall(window)).toEqual(before);
+      await startCall(window);
+      const polledAt = Date.now() + period;
+      await vi.advanceTimersByTimeAsync(period);
+      const validUntil = new Date(polledAt + 3600 * 1000).toISOString();
+      expect(await contextCall(window)).toEqual(learnsEnd ? { ...before, validUntil } : before);
+    },
+  );
+
+  it("answers the context only to the application's own page, and without certificate when it is not installed", async () => {
+    const tsp = new ScriptedTsp();
+    const { window } = begin(
+      tsp,
+      SignatureScope.SignatureSession,
+      new AuthorizationFlow(tsp, AppWindow, config, { details: async () => undefined }),
+    );
+    await expect(contextCall(window, 'https://elsewhere.example/')).rejects.toThrow();
+    expect(await contextCall(window)).not.toHaveProperty('certificate');
+  });
+
+  it('Cancel closes the window and ends the flow exactly as the close box does', async () => {
+    const tsp = new ScriptedTsp();
+    const started = begin(
+      tsp,
+      SignatureScope.SignatureSession,
+      new AuthorizationFlow(tsp, AppWindow, config, certificates),
+    );
+    await startCall(started.window);
+    await host.windows.invoke(IpcEvents.cancelAuthorization, undefined, started.window);
+    expect(started.window.isDestroyed()).toBe(true);
+    expect(await started.result).toEqual(cancelled);
+    const polls = tsp.checks.length;
+    await vi.advanceTimersByTimeAsync(period * 3);
+    expect(tsp.checks).toHaveLength(polls);
   });
 });

@@ -1,10 +1,17 @@
 import { GlobalErrorCodes, IpcEvents, isReusableSignatureScope, type SignatureScope } from '../common/enums';
 import { createLogger } from '../common/logger';
-import type { HandleErrorPayload, StartAuthorizationResponse } from '../common/records';
+import type {
+  AuthorizationContext,
+  CertificateDetails,
+  HandleErrorPayload,
+  StartAuthorizationResponse,
+} from '../common/records';
 import { vendorConstants } from '../common/vendor-constants';
 import type { HostWindow, IpcCall } from '../platform/host';
 import { AppWindow } from '../shell/app-window';
 import { assertAppPage } from '../shell/sender-check';
+import { CertificateDirectory } from '../certificates/certificate-directory';
+import { authorizationContext, validUntilOf } from './authorization-context';
 import type { AuthRespone } from './signature-types';
 import { TspClient } from './tsp-client';
 import {
@@ -35,6 +42,12 @@ export interface AuthorizationTsp {
   startAuthorizationRequest(params: StartAuthorizationRequest): Promise<StartAuthorizationResponse>;
   checkAuthorizationRequest(params: CompleteAuthorizationRequest): Promise<CompleteAuthorizationResponse>;
   setAuthToken(appName: string, certId: string, token: string, expiresIn: number): unknown;
+  /** Changes whenever cached authorizations are removed (a scope change, a sign-out, an uninstall). */
+  authCacheGeneration(): number;
+}
+
+export interface AuthorizationCertificates {
+  details(keyId: string): Promise<CertificateDetails | undefined>;
 }
 
 export interface AuthorizationWindows {
@@ -73,20 +86,46 @@ class AuthorizationRun {
   private window?: HostWindow;
   private timer?: ReturnType<typeof setInterval>;
   private starting?: Promise<StartAuthorizationResponse | undefined>;
+  private pollInFlight = false;
   private settled = false;
+  /** The trust service closed the window by refusing, rather than the user. */
+  private refused = false;
+  /** When a reusable approval would end, once a poll answer has told. */
+  private validUntil?: string;
   private resolveResult!: (result: AuthRespone) => void;
   readonly result = new Promise<AuthRespone>((resolve) => (this.resolveResult = resolve));
+  /** The cache as it stood when the flow began: a token is cached only into that same cache. */
+  private readonly cacheGeneration: number;
 
   constructor(
     private readonly request: AuthorizationRequest,
     private readonly tsp: AuthorizationTsp,
     private readonly config: AuthorizationConfig,
-  ) {}
+    private readonly onFailed: (window: HostWindow) => void,
+    private readonly certificates: AuthorizationCertificates,
+  ) {
+    this.cacheGeneration = tsp.authCacheGeneration();
+  }
 
   attach(window: HostWindow): void {
     this.window = window;
     window.on('closed', () => this.onClosed());
     window.handle(IpcEvents.startAuthorizationRequest, (call) => this.onStartCall(call));
+    window.handle(IpcEvents.getAuthorizationContext, (call) => this.onContextCall(call));
+    window.handle(IpcEvents.cancelAuthorization, (call) => this.onCancelCall(call));
+  }
+
+  private async onContextCall(call: IpcCall): Promise<AuthorizationContext> {
+    assertAppPage(IpcEvents.getAuthorizationContext, call);
+    const certificate = await this.certificates.details(this.request.certId);
+    return authorizationContext(this.request, certificate, this.validUntil);
+  }
+
+  /** The screen's Cancel: the window closes, and its closed handler answers as for the close box. */
+  private onCancelCall(call: IpcCall): void {
+    assertAppPage(IpcEvents.cancelAuthorization, call);
+    log.info('Permission window IPC handling: cancelAuthorization');
+    this.window?.close();
   }
 
   private deliver(result: AuthRespone): void {
@@ -104,7 +143,7 @@ class AuthorizationRun {
     log.info('Event: closed (permission window)');
     this.window = undefined;
     this.stopPolling();
-    this.deliver(cancelled);
+    this.deliver(this.refused ? { ...cancelled, refused: true } : cancelled);
   }
 
   /** The window stays open after a failure: the user closes it, which then changes nothing. */
@@ -112,7 +151,10 @@ class AuthorizationRun {
     log.error('Error handling signature authorization request', error);
     if (this.settled) return;
     const window = this.window;
-    if (window && !window.isDestroyed()) window.send(IpcEvents.handleError, toHandleErrorPayload(error));
+    if (window && !window.isDestroyed()) {
+      window.send(IpcEvents.handleError, toHandleErrorPayload(error));
+      this.onFailed(window);
+    }
     this.stopPolling();
     this.deliver(failed);
   }
@@ -143,8 +185,19 @@ class AuthorizationRun {
       this.deliver(cancelled);
       return undefined;
     }
-    this.timer = setInterval(() => void this.poll(answer), this.config.pscDefaultPollingInterval);
+    this.timer = setInterval(() => void this.pollOnce(answer), this.config.pscDefaultPollingInterval);
     return answer;
+  }
+
+  /** A poll still waiting for its answer holds the next one back, so a slow service never piles up requests. */
+  private async pollOnce(start: StartAuthorizationResponse): Promise<void> {
+    if (this.pollInFlight) return;
+    this.pollInFlight = true;
+    try {
+      await this.poll(start);
+    } finally {
+      this.pollInFlight = false;
+    }
   }
 
   private async poll(start: StartAuthorizationResponse): Promise<void> {
@@ -156,15 +209,21 @@ class AuthorizationRun {
       });
       log.info(`Authorization status polling check: ${answer.status}`);
       if (this.settled) return this.lateAnswer(answer);
-      if (answer.status === AuthorizationRequestStatus.Pending) return;
+      if (answer.status === AuthorizationRequestStatus.Pending) return this.notePending(answer);
       if (answer.status === AuthorizationRequestStatus.Completed) return await this.complete(answer);
       log.info(`Unknown Authorization status: ${answer.status}. Closing window.`);
       // The closed handler delivers the cancellation; polling stops now, as the window may close later.
+      this.refused = answer.status === AuthorizationRequestStatus.Refused;
       this.stopPolling();
       this.window?.close();
     } catch (error) {
       this.fail(error);
     }
+  }
+
+  /** A service that tells the lifetime while pending lets the window say until when the approval holds. */
+  private notePending(answer: CompleteAuthorizationResponse): void {
+    this.validUntil = validUntilOf(answer.expires_in, Date.now()) ?? this.validUntil;
   }
 
   private async complete(answer: CompleteAuthorizationResponse): Promise<void> {
@@ -177,11 +236,18 @@ class AuthorizationRun {
 
   private async cache(answer: CompleteAuthorizationResponse): Promise<void> {
     const { appName, certId, scope } = this.request;
-    if (isReusableSignatureScope(scope)) {
-      await this.tsp.setAuthToken(appName, certId, answer.access_token, answer.expires_in);
-    } else {
+    if (!isReusableSignatureScope(scope)) {
       log.info(`Not caching auth token for single-use scope: ${scope}`);
+    } else if (this.cacheCleared()) {
+      log.info('Not caching auth token: cached authorizations were removed while it was being authorized');
+    } else {
+      await this.tsp.setAuthToken(appName, certId, answer.access_token, answer.expires_in);
     }
+  }
+
+  /** A scope change, a sign-out or an uninstall since the start: the token must not outlive it in the cache. */
+  private cacheCleared(): boolean {
+    return this.tsp.authCacheGeneration() !== this.cacheGeneration;
   }
 
   /** After the result is fixed only a completed answer matters: its token still goes to the cache. */
@@ -204,20 +270,45 @@ export class AuthorizationFlow {
     return (AuthorizationFlow.shared ??= new AuthorizationFlow());
   }
 
+  /** The window of the last failed authorization, while the user has not closed it. */
+  private failedWindow?: HostWindow;
+
   constructor(
     private readonly tsp: AuthorizationTsp = TspClient.instance,
     private readonly windows: AuthorizationWindows = AppWindow,
     private readonly config: AuthorizationConfig = vendorConstants,
+    private readonly certificates: AuthorizationCertificates = CertificateDirectory.instance,
   ) {}
 
   /** Fails only when the window cannot be created; every other ending is a result. */
   async requestAuthToken(appName: string, certId: string, scope: SignatureScope): Promise<AuthRespone> {
     log.info(`Requesting new authorization token with scope: ${scope}`);
+    this.closeFailedWindow();
     const window = this.windows.createAuthorize();
-    const run = new AuthorizationRun({ appName, certId, scope }, this.tsp, this.config);
+    const run = new AuthorizationRun(
+      { appName, certId, scope },
+      this.tsp,
+      this.config,
+      (failed) => this.keepFailedWindow(failed),
+      this.certificates,
+    );
     run.attach(window);
     // Loaded only now, so the page finds its handler when it starts.
     this.windows.load(window).catch((error: unknown) => log.error('Failed to load the permission window', error));
     return run.result;
+  }
+
+  /** Failed windows stay open for the user to read, but only the latest: a flood of failures can't pile them up. */
+  private keepFailedWindow(window: HostWindow): void {
+    this.failedWindow = window;
+    window.on('closed', () => {
+      if (this.failedWindow === window) this.failedWindow = undefined;
+    });
+  }
+
+  private closeFailedWindow(): void {
+    const window = this.failedWindow;
+    this.failedWindow = undefined;
+    if (window && !window.isDestroyed()) window.close();
   }
 }

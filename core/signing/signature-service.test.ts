@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalErrorCodes, SignatureScope } from '../common/enums';
 import { setLogBackend } from '../common/logger';
@@ -12,7 +13,15 @@ const cancelled: AuthRespone = {
   errorMessage: 'Operação cancelada pelo usuário',
 };
 
-/** Signs "sig(hash|token)"; tokens listed in `refused` fail like a revoked authorization. */
+/** The SHA-256 digest a test names by a label, so answers can be told apart by the label. */
+const labels = new Map<string, string>();
+function digest(label: string): string {
+  const hash = createHash('sha256').update(label).digest('base64');
+  labels.set(hash, label);
+  return hash;
+}
+
+/** Signs "sig(label|token)"; tokens listed in `refused` fail like a revoked authorization. */
 class FakeTsp implements SigningTsp {
   readonly cache = new Map<string, string>();
   readonly refused = new Set<string>();
@@ -27,7 +36,8 @@ class FakeTsp implements SigningTsp {
     this.signed.push({ params, token });
     if (this.refused.has(token)) throw new Error('401 invalid authorization token');
     const [hash] = params.hashes;
-    const signatures = this.empty ? [] : [{ id: hash.id, raw_signature: `sig(${hash.hash}|${token})` }];
+    const label = labels.get(hash.hash) ?? hash.hash;
+    const signatures = this.empty ? [] : [{ id: hash.id, raw_signature: `sig(${label}|${token})` }];
     return { certificate_alias: hash.alias, signatures };
   }
 }
@@ -57,16 +67,22 @@ let lookups: string[];
 let service: SignatureService;
 let log: CapturingLog;
 
+/** Installed: every key but "ghost"; each key's serial number is its text's code points in hexadecimal. */
 const certificates = {
-  async getCertificateModel(keyId: string) {
+  async findInstalledCertificate(keyId: string) {
     lookups.push(keyId);
-    if (keyId === 'missing') throw new Error('CertTool retornou: not found');
-    return { serialNumber: `sn-${keyId}` };
+    if (keyId === 'broken') throw new Error('CertTool retornou: 3');
+    if (keyId === 'ghost') return undefined;
+    return { serialNumber: serialOf(keyId) };
   },
 };
 
-function request(keyId: string, hash: string, app = 'Writer'): ExternalSignRequestData {
-  return { hash, hashAlgorithm: '2.16.840.1.101.3.4.2.1', requestingAppName: app, keyId, serialNumber: `sn-${keyId}` };
+function serialOf(keyId: string): string {
+  return Buffer.from(keyId).toString('hex');
+}
+
+function request(keyId: string, label: string, app = 'Writer'): ExternalSignRequestData {
+  return { hash: digest(label), hashAlgorithm: '2.16.840.1.101.3.4.2.1', requestingAppName: app, keyId };
 }
 
 beforeEach(() => {
@@ -259,14 +275,14 @@ describe('SignatureService queue', () => {
       await answer;
     }
     expect((service as unknown as { items: Map<string, unknown> }).items.size).toBe(0);
-    expect(log.has('Run authorize for item: sn-X:Writer:50', 'SignatureService')).toBe(true);
+    expect(log.has('Run authorize for item: ["X","Writer",50]', 'SignatureService')).toBe(true);
   });
 });
 
 describe('SignatureService signing', () => {
   it('sends one RAW hash with the request data and the authorization token', async () => {
     tsp.cache.set('X:Writer', 'tok');
-    await service.sign(request('X', 'aGFzaA=='));
+    await service.sign(request('X', 'doc'));
     expect(tsp.signed).toEqual([
       {
         token: 'tok',
@@ -275,7 +291,7 @@ describe('SignatureService signing', () => {
             {
               id: 'X',
               alias: 'Writer',
-              hash: 'aGFzaA==',
+              hash: digest('doc'),
               hash_algorithm: '2.16.840.1.101.3.4.2.1',
               signature_format: 'RAW',
             },
@@ -286,23 +302,8 @@ describe('SignatureService signing', () => {
     expect(log.has('Signing with scope signature_session (reusable token: true)', 'SignatureService')).toBe(true);
   });
 
-  it.each([
-    { name: 'absent', serialNumber: undefined, lookedUp: ['K'] },
-    { name: 'empty', serialNumber: '', lookedUp: ['K'] },
-    { name: 'given', serialNumber: '0a1b', lookedUp: [] },
-  ])('takes the serial number from the certificate model only when the request has none ($name)', async (row) => {
-    preferences.signatureScope = SignatureScope.SingleSignature;
-    void service.sign({ ...request('K', 'h'), serialNumber: row.serialNumber });
-    await vi.advanceTimersByTimeAsync(100);
-    expect(lookups).toEqual(row.lookedUp);
-    const serial = row.serialNumber || 'sn-K';
-    expect(log.has(`Run authorize for item: ${serial}:Writer:1`, 'SignatureService')).toBe(true);
-  });
-
-  it('fails when the serial number lookup fails, and creates no item', async () => {
-    await expect(service.sign({ ...request('missing', 'h'), serialNumber: undefined })).rejects.toThrow(
-      'CertTool retornou: not found',
-    );
+  it('fails when the installed list cannot be read, and creates no item', async () => {
+    await expect(service.sign(request('broken', 'h'))).rejects.toThrow('CertTool retornou: 3');
     await vi.advanceTimersByTimeAsync(200);
     expect(authorizer.opened).toHaveLength(0);
   });
@@ -334,5 +335,181 @@ describe('SignatureService signing', () => {
     authorizer.opened[0].finish(auth);
     expect(await result).toEqual(answer);
     expect(authorizer.opened).toHaveLength(1);
+  });
+});
+
+describe('SignatureService request checks', () => {
+  const sha256 = '2.16.840.1.101.3.4.2.1';
+  const bytes = (n: number) => Buffer.alloc(n, 7).toString('base64');
+  it.each([
+    {
+      name: 'a key that is not installed',
+      change: { keyId: 'ghost' },
+      error: 'No installed certificate has the key id ghost',
+    },
+    { name: 'a 20-byte SHA-256 hash', change: { hash: bytes(20) }, error: 'A SHA-256 hash has 32 bytes, this one 20' },
+    { name: 'an empty hash', change: { hash: '' }, error: 'The hash is not Base64' },
+    { name: 'text that is not Base64', change: { hash: 'not a hash!' }, error: 'The hash is not Base64' },
+    {
+      name: 'Base64 without its padding',
+      change: { hash: bytes(32).replace(/=+$/, '') },
+      error: 'The hash is not Base64',
+    },
+    { name: 'the URL alphabet', change: { hash: '-_' + bytes(32).slice(2) }, error: 'The hash is not Base64' },
+    {
+      name: 'an algorithm the bridge does not know',
+      change: { hashAlgorithm: 'md4' },
+      error: 'Unsupported hash algorithm: md4',
+    },
+    {
+      name: "another certificate's serial number",
+      change: { serialNumber: 'ff' },
+      error: 'The serial number ff is not that of the certificate of key id X',
+    },
+    {
+      name: 'a serial number that is no number',
+      change: { serialNumber: 'sn-X' },
+      error: 'The serial number sn-X is not that of the certificate of key id X',
+    },
+  ])('refuses $name at once, before any window', async ({ change, error }) => {
+    preferences.signatureScope = SignatureScope.SingleSignature;
+    const answer = await service.sign({ ...request('X', 'x'), ...change });
+    expect(answer).toEqual({ success: false, errorCode: 'Unknown', errorMessage: error });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(authorizer.opened).toHaveLength(0);
+    expect(tsp.signed).toHaveLength(0);
+  });
+
+  it.each([
+    ['SHA-1', '1.3.14.3.2.26', 20],
+    ['SHA-384', '2.16.840.1.101.3.4.2.2', 48],
+    ['SHA-512', '2.16.840.1.101.3.4.2.3', 64],
+  ])('takes a %s hash of its length', async (_name, hashAlgorithm, length) => {
+    tsp.cache.set('X:Writer', 'tok');
+    expect(await service.sign({ ...request('X', 'x'), hash: bytes(length), hashAlgorithm })).toMatchObject({
+      success: true,
+    });
+  });
+
+  it('takes the installed serial number in any case and with leading zeros', async () => {
+    tsp.cache.set('X:Writer', 'tok');
+    const serialNumber = '00' + serialOf('X').toUpperCase();
+    expect(await service.sign({ ...request('X', 'x'), serialNumber, hashAlgorithm: sha256 })).toMatchObject({
+      success: true,
+    });
+  });
+
+  it('requests for two certificates given one serial number are refused, not joined', async () => {
+    const serialNumber = serialOf('X');
+    const answers = [
+      service.sign({ ...request('X', 'x'), serialNumber }),
+      service.sign({ ...request('Y', 'y'), serialNumber }),
+    ];
+    await vi.advanceTimersByTimeAsync(100);
+    expect(authorizer.opened.map((o) => o.certId)).toEqual(['X']);
+    authorizer.opened[0].finish({ success: true, accessToken: 'token-of-X' });
+    expect(await Promise.all(answers)).toEqual([
+      { success: true, signature: 'sig(x|token-of-X)' },
+      {
+        success: false,
+        errorCode: 'Unknown',
+        errorMessage: `The serial number ${serialNumber} is not that of the certificate of key id Y`,
+      },
+    ]);
+  });
+});
+
+describe('SignatureService items', () => {
+  const single = SignatureScope.SingleSignature;
+  const reusable = SignatureScope.SignatureSession;
+  it.each([
+    {
+      name: 'a reusable "Writer:1" after the single-use "Writer" of the same key',
+      requests: [
+        { keyId: 'X', app: 'Writer', scope: single },
+        { keyId: 'X', app: 'Writer:1', scope: reusable },
+      ],
+      windows: ['X Writer', 'X Writer:1'],
+    },
+    {
+      name: 'reusable key "X" with "Writer:1" and key "X:Writer" with "1"',
+      requests: [
+        { keyId: 'X', app: 'Writer:1', scope: reusable },
+        { keyId: 'X:Writer', app: '1', scope: reusable },
+      ],
+      windows: ['X Writer:1', 'X:Writer 1'],
+    },
+    {
+      name: 'the same certificate and application under a reusable scope',
+      requests: [
+        { keyId: 'X', app: 'Writer', scope: reusable },
+        { keyId: 'X', app: 'Writer', scope: reusable },
+      ],
+      windows: ['X Writer'],
+    },
+  ])('$name', async ({ requests, windows }) => {
+    const answers: Promise<SignatureResponse>[] = [];
+    for (const [i, r] of requests.entries()) {
+      preferences.signatureScope = r.scope;
+      answers.push(service.sign(request(r.keyId, `h${i}`, r.app)));
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    for (let i = 0; i < authorizer.opened.length; i++) {
+      authorizer.opened[i].finish({ success: true, accessToken: `t${i}` });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect((await Promise.all(answers)).every((a) => a.success)).toBe(true);
+    expect(authorizer.opened.map((o) => `${o.certId} ${o.appName}`).sort()).toEqual(windows);
+  });
+
+  it('a request for the pair whose window is open joins it: no second window', async () => {
+    const first = service.sign(request('X', 'x1'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(authorizer.opened).toHaveLength(1);
+    const second = service.sign(request('X', 'x2'));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(authorizer.opened).toHaveLength(1);
+    authorizer.opened[0].finish({ success: true, accessToken: 't1' });
+    expect(await Promise.all([first, second])).toEqual([
+      { success: true, signature: 'sig(x1|t1)' },
+      { success: true, signature: 'sig(x2|t1)' },
+    ]);
+    expect(authorizer.opened).toHaveLength(1);
+  });
+});
+
+describe('SignatureService requests whose peer has gone', () => {
+  it('an item whose every waiter left is skipped before its window; others still are asked', async () => {
+    const gone = new AbortController();
+    const open = service.sign(request('X', 'x'));
+    await vi.advanceTimersByTimeAsync(100);
+    const left = service.sign(request('Y', 'y'), gone.signal);
+    const stays = [service.sign(request('Z', 'z1'), gone.signal), service.sign(request('Z', 'z2'))];
+    gone.abort();
+    expect(await left).toMatchObject({ success: false, errorCode: 'Unknown' });
+    authorizer.opened[0].finish({ success: true, accessToken: 't1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(authorizer.opened.map((o) => o.certId)).toEqual(['X', 'Z']);
+    authorizer.opened[1].finish({ success: true, accessToken: 't2' });
+    expect(await open).toMatchObject({ success: true });
+    expect(await Promise.all(stays)).toEqual([
+      { success: false, errorCode: 'Unknown', errorMessage: 'The requesting connection closed' },
+      { success: true, signature: 'sig(z2|t2)' },
+    ]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(authorizer.opened).toHaveLength(2);
+    expect(tsp.signed.map((s) => s.token)).toEqual(['t1', 't2']);
+  });
+
+  it('a request that leaves while its window is open has nothing signed for it', async () => {
+    const gone = new AbortController();
+    const answer = service.sign(request('X', 'x'), gone.signal);
+    await vi.advanceTimersByTimeAsync(100);
+    gone.abort();
+    expect(await answer).toMatchObject({ success: false });
+    authorizer.opened[0].finish({ success: true, accessToken: 't1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tsp.signed).toHaveLength(0);
   });
 });

@@ -3,8 +3,11 @@ import { UserCertificatesClient } from '../certificates/user-certificates-client
 import { AppDataStore } from '../common/datastore';
 import { GlobalErrorCodes, isReusableSignatureScope, type SignatureScope } from '../common/enums';
 import { createLogger } from '../common/logger';
+import { peerText } from '../bridge/peer-text';
 import { AuthorizationFlow, unexpectedErrorMessage } from './authorization-flow';
+import { hashProblem } from './hash-check';
 import type { AuthRespone, ExternalSignRequestData, SignatureResponse } from './signature-types';
+import { outcomeOf, SigningActivity } from './signing-activity';
 import { TspClient } from './tsp-client';
 import { SignatureFormat, type SignatureRequest, type TspSignatureResponse } from './tsp-types';
 
@@ -19,7 +22,9 @@ export interface SigningTsp {
 }
 
 export interface SigningCertificates {
-  getCertificateModel(keyId: string): Promise<Pick<CertToolCertificateModel, 'serialNumber'>>;
+  findInstalledCertificate(
+    keyId: string,
+  ): Promise<Pick<CertToolCertificateModel, 'serialNumber' | 'content'> | undefined>;
 }
 
 export interface ScopePreferences {
@@ -30,11 +35,47 @@ export interface Authorizer {
   requestAuthToken(appName: string, certId: string, scope: SignatureScope): Promise<AuthRespone>;
 }
 
+/** What requests share an authorization: the certificate, the application and, under single-use scopes, the request. */
+interface ItemKey {
+  readonly keyId: string;
+  readonly appName: string;
+  readonly request?: number;
+}
+
+/** The key as map text: JSON keeps the parts apart whatever characters they hold. */
+function itemKeyText({ keyId, appName, request }: ItemKey): string {
+  return JSON.stringify(request === undefined ? [keyId, appName] : [keyId, appName, request]);
+}
+
 /** Requests that can share one authorization wait for it together. */
 interface AuthItem {
   readonly id: string;
   readonly authorize: () => Promise<AuthRespone>;
   readonly waiting: ((result: AuthRespone) => void)[];
+}
+
+/** A request's answer, and whether a remembered authorization or a fresh one led to it. */
+interface Handled {
+  response: SignatureResponse;
+  remembered?: boolean;
+  auth?: AuthRespone;
+}
+
+/** A request that fails its checks is answered at once, before anyone is asked to authorize it. */
+function refused(errorMessage: string): SignatureResponse {
+  return { success: false, errorCode: GlobalErrorCodes.unknown, errorMessage };
+}
+
+const peerGone: AuthRespone = {
+  success: false,
+  errorCode: GlobalErrorCodes.unknown,
+  errorMessage: 'The requesting connection closed',
+};
+
+function sameSerialNumber(given: string, installed: string): boolean {
+  const hex = /^(?:0x)?([0-9a-f]+)$/i;
+  const [a, b] = [hex.exec(given.trim()), hex.exec(installed.trim())];
+  return !!a && !!b && BigInt('0x' + a[1]) === BigInt('0x' + b[1]);
 }
 
 /** Turns a bridge request to sign one hash into a signature by the trust service. */
@@ -56,10 +97,23 @@ export class SignatureService {
     private readonly certificates: SigningCertificates = UserCertificatesClient.instance,
     private readonly preferences: ScopePreferences = AppDataStore.userData,
     private readonly authorizer: Authorizer = AuthorizationFlow.instance,
+    private readonly activity: Pick<SigningActivity, 'note'> = SigningActivity.over(certificates),
   ) {}
 
-  async sign(data: ExternalSignRequestData): Promise<SignatureResponse> {
-    const serialNumber = await this.serialNumberOf(data);
+  /** `peer` aborts when the requesting connection closes: the request then leaves its item. */
+  async sign(data: ExternalSignRequestData, peer?: AbortSignal): Promise<SignatureResponse> {
+    const time = new Date().toISOString();
+    const { response, remembered, auth } = await this.handle(data, peer);
+    void this.activity.note(data, time, outcomeOf(response, { remembered, auth }));
+    return response;
+  }
+
+  private async handle(data: ExternalSignRequestData, peer: AbortSignal | undefined): Promise<Handled> {
+    const problem = await this.requestProblem(data);
+    if (problem !== undefined) {
+      log.warn('Refusing signature request: ' + peerText(problem));
+      return { response: refused(problem) };
+    }
     const appName = data.requestingAppName;
     const scope = this.preferences.signatureScope;
     const reusable = isReusableSignatureScope(scope);
@@ -67,20 +121,49 @@ export class SignatureService {
 
     if (reusable) {
       const signature = await this.signWithCachedToken(appName, data);
-      if (signature !== undefined) return { success: true, signature };
+      if (signature !== undefined) return { response: { success: true, signature }, remembered: true };
     }
 
-    const itemId = reusable ? `${serialNumber}:${appName}` : `${serialNumber}:${appName}:${++this.requestCounter}`;
+    const key: ItemKey = { keyId: data.keyId, appName, request: reusable ? undefined : ++this.requestCounter };
+    const itemId = itemKeyText(key);
     const item = this.items.get(itemId) ?? this.enqueue(itemId, appName, data.keyId, scope);
     setTimeout(() => void this.processQueue(), queueDelayMs);
-    const auth = await new Promise<AuthRespone>((resolve) => item.waiting.push(resolve));
-    if (auth.success) return this.processAuthorized(appName, data, auth.accessToken);
-    return failureOf(auth);
+    const auth = await this.waitFor(item, peer);
+    if (auth.success) return { response: await this.processAuthorized(appName, data, auth.accessToken), auth };
+    return { response: failureOf(auth), auth };
   }
 
-  private async serialNumberOf(data: ExternalSignRequestData): Promise<string> {
-    if (typeof data.serialNumber === 'string' && data.serialNumber !== '') return data.serialNumber;
-    return (await this.certificates.getCertificateModel(data.keyId)).serialNumber;
+  /**
+   * Why the request can't be signed, found before it can cost the user an approval: a key that is not
+   * installed, a hash that is no digest of its algorithm, a serial number of another certificate.
+   */
+  private async requestProblem(data: ExternalSignRequestData): Promise<string | undefined> {
+    const installed = await this.certificates.findInstalledCertificate(data.keyId);
+    if (!installed) return 'No installed certificate has the key id ' + data.keyId;
+    const hash = hashProblem(data.hash, data.hashAlgorithm);
+    if (hash) return hash;
+    const given = data.serialNumber;
+    if (given && !sameSerialNumber(given, installed.serialNumber)) {
+      return `The serial number ${given} is not that of the certificate of key id ${data.keyId}`;
+    }
+    return undefined;
+  }
+
+  /** The item's result; a request whose peer has gone leaves the item at once, so it may be skipped. */
+  private waitFor(item: AuthItem, peer: AbortSignal | undefined): Promise<AuthRespone> {
+    return new Promise((resolve) => {
+      if (peer?.aborted) return resolve(peerGone);
+      const leave = () => {
+        item.waiting.splice(item.waiting.indexOf(waiter), 1);
+        resolve(peerGone);
+      };
+      const waiter = (result: AuthRespone) => {
+        peer?.removeEventListener('abort', leave);
+        resolve(result);
+      };
+      item.waiting.push(waiter);
+      peer?.addEventListener('abort', leave, { once: true });
+    });
   }
 
   private async signWithCachedToken(appName: string, data: ExternalSignRequestData): Promise<string | undefined> {
@@ -123,14 +206,21 @@ export class SignatureService {
   }
 
   private async runItem(item: AuthItem): Promise<void> {
-    log.debug(`Run authorize for item: ${item.id}`);
+    if (item.waiting.length === 0) return this.skip(item);
+    log.debug(`Run authorize for item: ${peerText(item.id)}`);
     const result = await this.authorize(item);
     // From here on a request for the same id creates a new item instead of joining this one.
     this.items.delete(item.id);
-    log.debug(`Authorized result (${result.success}) for item: ${item.id}`);
-    log.debug(`Run callbacks (${item.waiting.length}) for item: ${item.id}`);
+    log.debug(`Authorized result (${result.success}) for item: ${peerText(item.id)}`);
+    log.debug(`Run callbacks (${item.waiting.length}) for item: ${peerText(item.id)}`);
     // Handed over without waiting: their signings run while the next authorization starts.
-    for (const resolve of item.waiting) resolve(result);
+    for (const resolve of [...item.waiting]) resolve(result);
+  }
+
+  /** Nobody would receive the signature: the user is not asked. */
+  private skip(item: AuthItem): void {
+    this.items.delete(item.id);
+    log.info(`Skipping authorization, no request waits for it any more: ${peerText(item.id)}`);
   }
 
   /** An authorization that cannot even start ends its item; the queue goes on with the next. */
@@ -138,7 +228,7 @@ export class SignatureService {
     try {
       return await item.authorize();
     } catch (error) {
-      log.error(`Failed to start authorization for item: ${item.id}`, error);
+      log.error(`Failed to start authorization for item: ${peerText(item.id)}`, error);
       return { success: false, errorCode: GlobalErrorCodes.unknown, errorMessage: unexpectedErrorMessage };
     }
   }
@@ -155,7 +245,7 @@ export class SignatureService {
   }
 
   private async runSign(token: string, data: ExternalSignRequestData): Promise<string | undefined> {
-    log.info(`Got existing auth token for: ${data.requestingAppName}`);
+    log.info(`Got existing auth token for: ${peerText(data.requestingAppName)}`);
     try {
       const answer = await this.tsp.signHash(
         {

@@ -24,4 +24,6 @@ export interface AuthRespone {
   accessToken?: string;
   errorMessage?: string;
   errorCode?: GlobalErrorCodes;
+  /** A cancellation that the trust service made: the user refused on the phone. */
+  refused?: boolean;
 }

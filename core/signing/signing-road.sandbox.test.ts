@@ -43,7 +43,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  host = createFakeHost();
+  // The history file goes to this run's own folder.
+  host = createFakeHost({ paths: { userData: mkdtempSync(join(dataDir, 'user-')) } });
   installHost(host);
   setLogBackend(host.logging);
   store = new SecureDataStore(mkdtempSync(join(dataDir, 'store-')), host.encryption);
@@ -51,7 +52,12 @@ beforeEach(() => {
   preferences.signatureScope = SignatureScope.SignatureSession;
   const tsp = new TspClient(service.url, store);
   const flow = new AuthorizationFlow(tsp, AppWindow, { pscAppClientId: clientId, pscDefaultPollingInterval: 40 });
-  signer = new SignatureService(tsp, { getCertificateModel: async () => ({ serialNumber: '1f' }) }, preferences, flow);
+  signer = new SignatureService(
+    tsp,
+    { findInstalledCertificate: async () => ({ serialNumber: '1f' }) },
+    preferences,
+    flow,
+  );
 });
 
 const anaCertificate = () => service.certificates.find((c) => c.user === 'ana')!;

@@ -1,7 +1,7 @@
 import { createHash, verify, X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -200,6 +200,25 @@ describe('TspClient against the sandbox trust service', () => {
     expect(log.lines.map((l) => l.text).join('\n')).not.toContain(accessToken);
   });
 
+  it('fails a request that gets no answer in time as a network error, and closes its connection', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer(() => undefined);
+    silent.on('connection', (socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      const client = new TspClient(url, store, Date.now, 300);
+      const error = await failureOf(client.getAvailableCertificates());
+      expect(error.data.errorCode).toBe('ERR_NETWORK');
+      expect(log.has('Network error...')).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(sockets.every((s) => s.destroyed)).toBe(true);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
   it('reports a refused connection as ECONNREFUSED', async () => {
     const closed = await startRecorder();
     await closed.close();
@@ -379,6 +398,36 @@ describe('TspClient authorization cache', () => {
     store.setAuthToken('app', 'c1', 'tok', (now + seconds * 1000) / 1000);
     expect(new TspClient('http://127.0.0.1:9', store, () => now).getAuthToken('app', 'c1')).toBe(expected);
     expect(store.getAuthToken('app', 'c1')?.token).toBe('tok');
+  });
+
+  it('raises the cache generation with every removal, and only then', () => {
+    const client = new TspClient('http://127.0.0.1:9', store, () => now);
+    const seen = [client.authCacheGeneration()];
+    client.setAuthToken('app', 'c1', 'tok', 60);
+    seen.push(client.authCacheGeneration());
+    store.removeAuthTokensOf('c1');
+    seen.push(client.authCacheGeneration());
+    store.clearAuthTokens();
+    seen.push(client.authCacheGeneration());
+    expect(seen).toEqual([0, 0, 1, 2]);
+  });
+
+  it("removes every application's entries of one certificate, and no other certificate's", () => {
+    for (const [app, cert] of [
+      ['Writer', 'c1'],
+      ['Reader', 'c1'],
+      ['Writer', 'c10'],
+      ['Writer', 'c2'],
+    ]) {
+      store.setAuthToken(app, cert, 'tok', now / 1000 + 60);
+    }
+    store.removeAuthTokensOf('c1');
+    const reopened = new SecureDataStore(dir, new FakeEncryption());
+    expect(
+      ['Writer:c1', 'Reader:c1', 'Writer:c10', 'Writer:c2'].map(
+        (k) => !!reopened.getAuthToken(...(k.split(':') as [string, string])),
+      ),
+    ).toEqual([false, false, true, true]);
   });
 
   it('answers nothing for an unknown entry', () => {

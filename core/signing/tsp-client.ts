@@ -5,6 +5,7 @@ import axios, {
   type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { peerText } from '../bridge/peer-text';
 import { AppDataStore, type SecureDataStore } from '../common/datastore';
 import { createLogger } from '../common/logger';
 import { vendorConstants } from '../common/vendor-constants';
@@ -27,10 +28,16 @@ const log = createLogger('TspClient');
 /** A request carrying this header goes out without authorization; the header itself is removed. */
 export const noAuthorizationHeader = 'X-No-Authorization';
 
+/** A trust-service request that has not been answered by then fails as a network error. */
+export const requestTimeoutMs = 60_000;
+
 /** Cached authorization tokens with less validity left than this are not reused. */
 const authTokenMarginMs = 10_000;
 
-export type TspTokenStore = Pick<SecureDataStore, 'accessToken' | 'getAuthToken' | 'setAuthToken' | 'formatAuthId'>;
+export type TspTokenStore = Pick<
+  SecureDataStore,
+  'accessToken' | 'getAuthToken' | 'setAuthToken' | 'formatAuthId' | 'authTokensGeneration'
+>;
 
 /** Forwards to the shared secure store, so creating the client neither loads nor decrypts it. */
 const sharedSecureStore: TspTokenStore = {
@@ -41,6 +48,9 @@ const sharedSecureStore: TspTokenStore = {
   setAuthToken: (appName, certId, token, expiration) =>
     AppDataStore.secureData.setAuthToken(appName, certId, token, expiration),
   formatAuthId: (appName, certId) => AppDataStore.secureData.formatAuthId(appName, certId),
+  get authTokensGeneration() {
+    return AppDataStore.secureData.authTokensGeneration;
+  },
 };
 
 /** The core's only client of the trust service; adds the access token and turns every failure into an `HttpClientError`. */
@@ -56,9 +66,10 @@ export class TspClient {
     readonly baseUrl: string = vendorConstants.pscBaseUrl,
     private readonly store: TspTokenStore = sharedSecureStore,
     private readonly now: () => number = Date.now,
+    timeoutMs: number = requestTimeoutMs,
   ) {
     log.info('Initializing HTTP client data');
-    this.http = axios.create({ baseURL: baseUrl, transformResponse: [parseAnswer] });
+    this.http = axios.create({ baseURL: baseUrl, timeout: timeoutMs, transformResponse: [parseAnswer] });
     this.http.interceptors.request.use((config) => this.beforeSend(config));
     this.http.interceptors.response.use(
       (response) => this.afterSuccess(response),
@@ -101,8 +112,8 @@ export class TspClient {
 
   /** The cached authorization token, if it has at least 10 s of validity left; the entry stays either way. */
   getAuthToken(appName: string, certId: string): string | undefined {
-    log.info(`Getting auth token for app ${appName} with cert: ${certId}`);
-    const key = this.store.formatAuthId(appName, certId);
+    log.info(`Getting auth token for app ${peerText(appName)} with cert: ${peerText(certId)}`);
+    const key = peerText(this.store.formatAuthId(appName, certId));
     const entry = this.store.getAuthToken(appName, certId);
     if (!entry) {
       log.debug(`Auth token not found for ${key}`);
@@ -118,10 +129,15 @@ export class TspClient {
     return entry.token;
   }
 
+  /** Changes whenever cached authorizations are removed. */
+  authCacheGeneration(): number {
+    return this.store.authTokensGeneration;
+  }
+
   setAuthToken(appName: string, certId: string, token: string, remainingTimeSeconds: number): void {
     const expirationTimestamp = (remainingTimeSeconds * 1000 + this.now()) / 1000;
     log.info(
-      `Setting auth token for ${appName} and cert ${certId} with expiration: ${expirationTimestamp} (${remainingTimeSeconds}s)`,
+      `Setting auth token for ${peerText(appName)} and cert ${peerText(certId)} with expiration: ${expirationTimestamp} (${remainingTimeSeconds}s)`,
     );
     this.store.setAuthToken(appName, certId, token, expirationTimestamp);
   }
@@ -154,14 +170,16 @@ export class TspClient {
     const { config, response } = error;
     const answer = response ? `${response.status} ${response.statusText}` : '';
     log.error(`An error occurred with the HTTP request to ${config?.url}: ${answer}`);
+    // A trust service that holds its answer is as good as unreachable.
+    const code = isTimeout(error) ? AxiosError.ERR_NETWORK : error.code;
     const data: HttpClientErrorData = {
-      errorCode: error.code ?? 'ERR_UNKNOWN',
+      errorCode: code ?? 'ERR_UNKNOWN',
       baseUrl: this.baseUrl,
       url: config?.url,
       method: config?.method,
       data: config?.data,
     };
-    if (error.code === AxiosError.ERR_NETWORK) log.error('Network error...');
+    if (code === AxiosError.ERR_NETWORK) log.error('Network error...');
     if (error.code === AxiosError.ERR_CANCELED) log.error('Connection canceled...');
     if (response) {
       data.reason = hideTokens(response.data);
@@ -199,6 +217,12 @@ function parseAnswer(
     if (status === undefined || status < 200 || status > 299) return data;
     throw new AxiosError('The answer is not JSON', AxiosError.ERR_BAD_RESPONSE, this);
   }
+}
+
+function isTimeout(error: AxiosError): boolean {
+  return (
+    (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) && /timeout/i.test(error.message)
+  );
 }
 
 const hiddenToken = '[hidden]';

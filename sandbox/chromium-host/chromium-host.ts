@@ -7,6 +7,7 @@ import { ChromiumSession } from './chromium-session';
 import { ChromiumWindows } from './chromium-windows';
 import { ControlledDialogs, ControlledTrays, HostControl, RecordingShell } from './host-control';
 import { buildPreloadScript } from './preload-script';
+import { RecordingNotifications } from './recording-notifications';
 
 export interface ChromiumHostOptions extends ChromiumAppOptions {
   logging: LoggingHost;
@@ -56,6 +57,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     machineId: options.machineId ?? nodeMachineId,
     updater: options.updater,
     logging: options.logging,
+    notifications: new RecordingNotifications(control),
     control,
     browserContext,
   };

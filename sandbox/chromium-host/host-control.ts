@@ -20,7 +20,8 @@ export type HostActivity =
   | { kind: 'open-with-system'; args: string[] }
   | { kind: 'message-box'; options: MessageBoxOptions; answer: number }
   | { kind: 'tray-created'; iconPath: string; size: number }
-  | { kind: 'tray-menu'; labels: string[] };
+  | { kind: 'tray-menu'; labels: string[] }
+  | { kind: 'notification'; index: number; title: string; body: string };
 
 /**
  * The control interface of the Chromium host: the stand-ins for tray, message boxes and the
@@ -32,6 +33,10 @@ export class HostControl {
   /** Answers for the next message boxes, in order; when they run out, the first button. */
   readonly dialogAnswers: number[] = [];
   tray?: ControlledTray;
+  /** Set by the notifications stand-in: clicks the notification of that index. */
+  clickNotification: (index: number) => void = () => {
+    throw new Error('No notifications stand-in');
+  };
   private readonly observers: ((activity: HostActivity) => void)[] = [];
 
   record(activity: HostActivity): void {

@@ -19,6 +19,7 @@ type ControlMessage =
   | { type: 'tray-right-click' }
   | { type: 'tray-entry'; label: string }
   | { type: 'dialog-answers'; answers: number[] }
+  | { type: 'notification-click'; index: number }
   | { type: 'quit' };
 
 function obey(host: ChromiumHost, message: ControlMessage): void {
@@ -27,6 +28,7 @@ function obey(host: ChromiumHost, message: ControlMessage): void {
   else if (message.type === 'tray-right-click') control.rightClickTray();
   else if (message.type === 'tray-entry') control.chooseTrayEntry(message.label);
   else if (message.type === 'dialog-answers') control.dialogAnswers.push(...message.answers);
+  else if (message.type === 'notification-click') control.clickNotification(message.index);
   else if (message.type === 'quit') host.app.quit();
 }
 

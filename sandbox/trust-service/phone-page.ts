@@ -1,11 +1,36 @@
 import { escapeHtml } from '../escape-html';
 
+/** The certificate as the trust service lists it. */
+export interface PhoneCertificate {
+  subjectName: string;
+  certificateAuthority: string;
+  serialNumber: string;
+  validityEndDate: string;
+}
+
 export interface PhoneView {
   authorizationRequestId: string;
-  certificateName: string;
+  certificate?: PhoneCertificate;
   scope: string;
   clientId: string;
   status: string;
+  /** Seconds an approval lasts. */
+  lifetime: number;
+}
+
+const singleUseScopes = new Set(['authentication_session', 'single_signature']);
+
+/** What the approval allows, in the words a tester compares with the desktop's window. */
+export function scopeMeaning(scope: string, lifetimeSeconds: number): string {
+  if (singleUseScopes.has(scope)) return 'Only this signature';
+  const minutes = Math.round(lifetimeSeconds / 60);
+  return `The program may sign again with this certificate without asking for ${minutes} min after approval`;
+}
+
+function certificateRows(certificate: PhoneCertificate | undefined): string {
+  if (!certificate) return '<p>Certificate: <strong>unknown</strong></p>';
+  return `<p>Certificate: <strong id="holder">${escapeHtml(certificate.subjectName)}</strong></p>
+<p>Issuer: <span id="issuer">${escapeHtml(certificate.certificateAuthority)}</span>; serial number <code id="serial">${escapeHtml(certificate.serialNumber)}</code>; valid until <span id="valid-until">${escapeHtml(certificate.validityEndDate)}</span></p>`;
 }
 
 /** What the user's phone shows at `authorizeUrl`: the request and two buttons that call the control API. */
@@ -17,8 +42,9 @@ export function renderPhonePage(view: PhoneView): string {
 <style>body{font-family:sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem}button{font-size:1.1rem;padding:.6rem 1.4rem;margin-right:.6rem}</style>
 </head><body>
 <h1>Authorize signature</h1>
-<p>Certificate: <strong>${escapeHtml(view.certificateName)}</strong></p>
-<p>Scope: <code>${escapeHtml(view.scope)}</code>; application: <code>${escapeHtml(view.clientId)}</code></p>
+${certificateRows(view.certificate)}
+<p>Scope: <code id="scope">${escapeHtml(view.scope)}</code>; application: <code>${escapeHtml(view.clientId)}</code></p>
+<p id="allows">${escapeHtml(scopeMeaning(view.scope, view.lifetime))}</p>
 <p>Status: <strong id="status">${escapeHtml(view.status)}</strong></p>
 <button id="approve" onclick="decide('approve')">Approve</button>
 <button id="refuse" onclick="decide('refuse')">Refuse</button>

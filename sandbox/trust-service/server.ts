@@ -212,7 +212,7 @@ export async function startTrustService(options: TrustServiceOptions): Promise<T
           res,
           200,
           'text/html; charset=utf-8',
-          renderPhonePage({ ...item, certificateName: certificate?.subjectName ?? '' }),
+          renderPhonePage({ ...item, certificate: certificate && summary(certificate) }),
         );
       },
     ],

@@ -25,6 +25,9 @@ import { AppWindow } from '../../core/shell/app-window';
 import { backgroundArg, Shell, type ShellDeps } from '../../core/shell/index';
 import { AuthorizationFlow } from '../../core/signing/authorization-flow';
 import { SignatureService, type Authorizer } from '../../core/signing/signature-service';
+import { ActivityLog } from '../../core/signing/activity-log';
+import { RememberedAuthorizations } from '../../core/signing/remembered-authorizations';
+import { CertificateDirectory } from '../../core/certificates/certificate-directory';
 import type { AuthRespone } from '../../core/signing/signature-types';
 import { TspClient } from '../../core/signing/tsp-client';
 import { BridgeClient } from '../../sandbox/bridge-client/bridge-client';
@@ -165,6 +168,8 @@ export class StressCore {
       certTool: () => this.tool,
       userData: () => AppDataStore.userData,
       secureData: () => AppDataStore.secureData,
+      activity: () => ActivityLog.instance,
+      remembered: () => new RememberedAuthorizations(undefined, new CertificateDirectory(this.certificates)),
       vendor: vendorConstants,
     };
     return {

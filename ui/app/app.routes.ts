@@ -20,6 +20,10 @@ export const routes: Routes = [
       ),
   },
   {
+    path: 'activity',
+    loadComponent: () => import('./components/activity/activity.component').then((m) => m.ActivityComponent),
+  },
+  {
     path: 'settings',
     loadComponent: () => import('./components/settings/settings.component').then((m) => m.SettingsComponent),
   },

@@ -7,6 +7,7 @@ import { ElectronEncryption } from './electron-encryption';
 import { ElectronIpc } from './electron-ipc';
 import { ElectronLogging } from './electron-logging';
 import { ElectronMachineId } from './electron-machine-id';
+import { ElectronNotifications } from './electron-notifications';
 import { denyAllPermissions, ElectronSession } from './electron-session';
 import { ElectronTrays } from './electron-tray';
 import { ElectronUpdater } from './electron-updater';
@@ -29,5 +30,6 @@ export function createElectronHost(modulesDir: string = __dirname): Host {
     machineId: new ElectronMachineId(),
     updater: new ElectronUpdater((scope) => log.scope(scope)),
     logging: new ElectronLogging(),
+    notifications: new ElectronNotifications(),
   };
 }

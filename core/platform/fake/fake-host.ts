@@ -20,6 +20,7 @@ import type {
   UpdaterEvents,
   UpdaterHost,
 } from '../host';
+import { FakeNotifications } from './fake-notifications';
 import { FakeWindows } from './fake-window';
 
 export interface FakeAppOptions {
@@ -349,6 +350,7 @@ export interface FakeHost extends Host {
   machineId: FakeMachineId;
   updater: FakeUpdater;
   logging: CapturingLog;
+  notifications: FakeNotifications;
 }
 
 export function createFakeHost(options: FakeAppOptions = {}): FakeHost {
@@ -365,5 +367,6 @@ export function createFakeHost(options: FakeAppOptions = {}): FakeHost {
     machineId: new FakeMachineId(),
     updater: new FakeUpdater(),
     logging: new CapturingLog(),
+    notifications: new FakeNotifications(),
   };
 }

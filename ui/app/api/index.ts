@@ -1,7 +1,20 @@
 // The records and enumerations that the screens exchange with the core; their one definition lives in core/common.
-export { GetInstalledCertificatesFailures, Language, ProviderStatus, SignatureScope } from '../../../core/common/enums';
-export type { DesktopApi, DesktopEvents, IpcAnswer } from '../../../core/common/ipc-contract';
+export {
+  ActivityOutcome,
+  GetInstalledCertificatesFailures,
+  IpcEvents,
+  Language,
+  ProviderStatus,
+  SignatureScope,
+} from '../../../core/common/enums';
+export type { DesktopApi, DesktopEventListener, DesktopEvents, IpcAnswer } from '../../../core/common/ipc-contract';
 export type {
+  ActivityEntry,
+  ActivityResponse,
+  AuthorizationContext,
+  CertificateDetails,
+  HandleErrorPayload,
+  RememberedAuthorization,
   CertificateSummary,
   GetInstalledCertificatesResponse,
   StartAuthorizationResponse,

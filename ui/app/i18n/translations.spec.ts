@@ -72,8 +72,19 @@ const keysInOrder = [
 const tables = { pt, en, es };
 
 describe('translation tables', () => {
-  it.each(Object.entries(tables))('%s holds exactly the keys, in table order', (_lang, table) => {
-    expect(Object.keys(table)).toEqual(keysInOrder);
+  it.each(Object.entries(tables))(
+    '%s begins with the keys, in table order, and holds the same keys as en',
+    (_lang, table) => {
+      expect(Object.keys(table).slice(0, keysInOrder.length)).toEqual(keysInOrder);
+      expect(Object.keys(table)).toEqual(Object.keys(en));
+    },
+  );
+
+  it.each(Object.entries(tables))('%s fills the same placeholders as en in every text', (_lang, table) => {
+    const placeholders = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
+    for (const [key, text] of Object.entries(table)) {
+      expect(placeholders(text), key).toEqual(placeholders(en[key as keyof typeof en]));
+    }
   });
 
   it.each(Object.entries(tables))('%s has no empty or untrimmed text', (_lang, table) => {

@@ -1,14 +1,18 @@
 import { Injectable, signal } from '@angular/core';
-import type {
-  CertificateSummary,
-  CookieRecord,
-  DesktopApi,
-  GetInstalledCertificatesResponse,
-  Language,
-  ProviderStatus,
-  SignatureScope,
-  StartAuthorizationResponse,
-  SystemInfo,
+import {
+  type ActivityResponse,
+  type AuthorizationContext,
+  type HandleErrorPayload,
+  IpcEvents,
+  type CertificateSummary,
+  type CookieRecord,
+  type DesktopApi,
+  type GetInstalledCertificatesResponse,
+  type Language,
+  type ProviderStatus,
+  type SignatureScope,
+  type StartAuthorizationResponse,
+  type SystemInfo,
 } from '../api';
 
 /** The screens' only way to the core: one method per `desktopApi` call, plus the page's cached system information. */
@@ -88,5 +92,32 @@ export class SystemService {
 
   setLanguage(language: Language): Promise<void> {
     return this.api.setLanguage(language);
+  }
+
+  /** Answered only in an authorization window: who asks, with which certificate, for what. */
+  getAuthorizationContext(): Promise<AuthorizationContext> {
+    return this.api.getAuthorizationContext();
+  }
+
+  /** Closes the authorization window, as its close box does. */
+  cancelAuthorization(): Promise<void> {
+    return this.api.cancelAuthorization();
+  }
+
+  getActivity(): Promise<ActivityResponse> {
+    return this.api.getActivity();
+  }
+
+  forgetAuthorization(certificateId: string, appName: string): Promise<void> {
+    return this.api.forgetAuthorization({ certificateId, appName });
+  }
+
+  showMainWindow(): Promise<void> {
+    return this.api.showMainWindow();
+  }
+
+  /** The failure that ended this window's authorization, as the core reports it; nothing outside the application. */
+  onHandleError(listener: (error: HandleErrorPayload) => void): void {
+    window.desktopEvents?.on(IpcEvents.handleError, (_event, payload) => listener(payload as HandleErrorPayload));
   }
 }

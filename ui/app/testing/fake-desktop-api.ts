@@ -1,6 +1,14 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import { vi, type Mock } from 'vitest';
-import { type DesktopApi, Language, SignatureScope, type SystemInfo, type VendorConstants } from '../api';
+import {
+  type DesktopApi,
+  type DesktopEventListener,
+  type DesktopEvents,
+  Language,
+  SignatureScope,
+  type SystemInfo,
+  type VendorConstants,
+} from '../api';
 
 export type FakeDesktopApi = { [K in keyof DesktopApi]: Mock<DesktopApi[K]> };
 
@@ -36,6 +44,11 @@ export function installFakeDesktopApi(info: SystemInfo = sampleSystemInfo()): Fa
     setSignatureScope: vi.fn(async (scope: SignatureScope) => scope),
     setLanguage: vi.fn(async () => undefined),
     startAuthorization: vi.fn(async () => undefined),
+    getAuthorizationContext: vi.fn(),
+    cancelAuthorization: vi.fn(async () => undefined),
+    getActivity: vi.fn(async () => ({ remembered: [], history: [] })),
+    forgetAuthorization: vi.fn(async () => undefined),
+    showMainWindow: vi.fn(async () => undefined),
   };
   window.desktopApi = api;
   return api;
@@ -52,4 +65,23 @@ export async function settleFixture(fixture: ComponentFixture<unknown>): Promise
   await flushPromises();
   fixture.detectChanges();
   await fixture.whenStable();
+}
+
+/** A stand-in for `window.desktopEvents` whose test side pushes the core's events to the page's listeners. */
+export function installFakeDesktopEvents(): { emit(channel: string, payload: unknown): void } {
+  const listeners = new Map<string, DesktopEventListener[]>();
+  const events: DesktopEvents = {
+    send: () => undefined,
+    sendSync: () => undefined,
+    on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+    removeListener: (channel, listener) =>
+      listeners.set(
+        channel,
+        (listeners.get(channel) ?? []).filter((l) => l !== listener),
+      ),
+  };
+  window.desktopEvents = events;
+  return {
+    emit: (channel, payload) => listeners.get(channel)?.forEach((listener) => listener({ channel }, payload)),
+  };
 }

@@ -1,18 +1,38 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Language, type StartAuthorizationResponse } from '../../api';
+import { type AuthorizationContext, Language, SignatureScope, type StartAuthorizationResponse } from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
-import { type FakeDesktopApi, flushPromises, installFakeDesktopApi } from '../../testing/fake-desktop-api';
+import {
+  type FakeDesktopApi,
+  flushPromises,
+  installFakeDesktopApi,
+  installFakeDesktopEvents,
+} from '../../testing/fake-desktop-api';
 import { AuthorizationComponent } from './authorization.component';
 
 // A 1×1 PNG; the screen must hand it to the image exactly as the core sent it.
 const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
+const sessionContext: AuthorizationContext = {
+  appName: 'Writer',
+  certificate: {
+    holder: 'Ana Sandbox',
+    issuer: 'Quillet Sandbox CA',
+    serialNumber: 'ab',
+    validUntil: '2031-05-06T12:00:00Z',
+  },
+  scope: SignatureScope.SignatureSession,
+  reusable: true,
+};
+
 describe('AuthorizationComponent', () => {
   let api: FakeDesktopApi;
+  let events: ReturnType<typeof installFakeDesktopEvents>;
   beforeEach(() => {
     api = installFakeDesktopApi();
+    events = installFakeDesktopEvents();
+    api.getAuthorizationContext.mockResolvedValue(sessionContext);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
   });
@@ -24,8 +44,9 @@ describe('AuthorizationComponent', () => {
     await fixture.whenStable();
     await flushPromises();
     await fixture.whenStable();
+    fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    return { el, qr: el.querySelector<HTMLImageElement>('.qr-area img'), area: el.querySelector('.qr-area') };
+    return { fixture, el, qr: el.querySelector<HTMLImageElement>('.qr-area img'), area: el.querySelector('.qr-area') };
   }
 
   it('shows a spinner while the core has not answered', async () => {
@@ -72,5 +93,139 @@ describe('AuthorizationComponent', () => {
       'Seleccione la opción Leer QR code qr_code_scanner.',
       'Elija el Certificado Digital e ingrese la contraseña.',
     ]);
+  });
+
+  const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
+
+  it.each([
+    {
+      case: 'a session approval',
+      context: sessionContext,
+      lines: [
+        '“Writer” wants to sign with Ana Sandbox (Name given by the program)',
+        'Issued by Quillet Sandbox CA · valid until 5/6/31',
+        'autorenew “Writer” may sign again with this certificate without asking',
+      ],
+    },
+    {
+      case: 'a session approval whose end is known',
+      context: { ...sessionContext, validUntil: '2026-03-01T13:30:00Z' },
+      lines: [
+        undefined,
+        undefined,
+        /^autorenew “Writer” may sign again with this certificate without asking until 3\/1\/26, /,
+      ],
+    },
+    {
+      case: 'a single signature with a certificate that is not installed',
+      context: { appName: 'Writer', scope: SignatureScope.SingleSignature, reusable: false },
+      lines: [
+        '“Writer” wants to sign with a certificate that is not installed (Name given by the program)',
+        'looks_one Only this signature',
+      ],
+    },
+  ])('names the program, the certificate and what the approval allows: $case', async ({ context, lines }) => {
+    api.getAuthorizationContext.mockResolvedValue(context);
+    api.startAuthorization.mockReturnValue(new Promise(() => undefined));
+    const { el } = await open();
+    const shown = [...el.querySelectorAll('.request p')].map(text);
+    expect(shown).toHaveLength(lines.length);
+    lines.forEach((line, i) => {
+      if (typeof line === 'string') expect(shown[i]).toBe(line);
+      else if (line) expect(shown[i]).toMatch(line);
+    });
+  });
+
+  it('shows a hostile name as text, its hidden characters escaped, and cut', async () => {
+    const appName = `<b>Bank</b>\u202Egnp.exe${'x'.repeat(80)}`;
+    api.getAuthorizationContext.mockResolvedValue({ ...sessionContext, appName });
+    api.startAuthorization.mockReturnValue(new Promise(() => undefined));
+    const { el } = await open();
+    const who = el.querySelector('.who');
+    expect(who?.querySelector('b')).toBeNull();
+    expect(text(who)).toMatch(/^“<b>Bank<\/b>\\u202egnp\.exex+…” wants to sign with Ana Sandbox/);
+    expect(who?.getAttribute('title')).toContain('x'.repeat(80));
+  });
+
+  it('cancels through the core, which ends the authorization as the close box does', async () => {
+    api.startAuthorization.mockReturnValue(new Promise(() => undefined));
+    const { el } = await open();
+    el.querySelector<HTMLButtonElement>('button.cancel')?.click();
+    expect(api.cancelAuthorization).toHaveBeenCalledTimes(1);
+    expect(text(el.querySelector('button.cancel'))).toBe('Cancel');
+  });
+
+  it('waits for the phone once the QR code is shown', async () => {
+    api.startAuthorization.mockResolvedValue({
+      authorizationRequestId: 'r1',
+      authorizeUrl: 'u',
+      authorizeQrCodePngBytes: png,
+    });
+    const { el } = await open(Language.pt);
+    expect(text(el.querySelector('.status'))).toBe('Aguardando a aprovação no celular');
+    expect(el.querySelector('.status .pulse')).not.toBeNull();
+  });
+
+  it.each([
+    {
+      case: 'no access token',
+      error: { name: 'HttpClientError', message: '{}', data: { errorCode: 'X_ERR_NO_ACCESS_TOKEN' } },
+      status: 'You are signed out. Open Quillet Test and sign in, then try again. Open Quillet Test',
+      button: true,
+    },
+    {
+      case: 'no access token, as the client wraps it',
+      error: {
+        name: 'HttpClientError',
+        message: '{}',
+        data: {
+          errorCode: 'X_ERR_NOT_AXIOS_ERROR',
+          reason: { name: 'HttpClientError', data: { errorCode: 'X_ERR_NO_ACCESS_TOKEN' } },
+        },
+      },
+      status: 'You are signed out. Open Quillet Test and sign in, then try again. Open Quillet Test',
+      button: true,
+    },
+    {
+      case: 'an access token the service refuses',
+      error: { name: 'HttpClientError', message: '{}', data: { errorCode: 'ERR_BAD_REQUEST', status: 401 } },
+      status: 'You are signed out. Open Quillet Test and sign in, then try again. Open Quillet Test',
+      button: true,
+    },
+    {
+      case: 'a service that says why',
+      error: {
+        name: 'HttpClientError',
+        message: '{}',
+        data: { status: 400, reason: { error_description: 'The certificate has expired' } },
+      },
+      status: 'The certificate has expired',
+      button: false,
+    },
+    {
+      case: 'a service that cannot be reached',
+      error: { name: 'HttpClientError', message: '{}', data: { errorCode: 'ERR_NETWORK' } },
+      status: 'The trust service could not be reached',
+      button: false,
+    },
+    {
+      case: 'a failure without records',
+      error: { name: 'Error', message: 'boom' },
+      status: 'The trust service could not be reached',
+      button: false,
+    },
+  ])('tells the reason when the core reports $case', async ({ error, status, button }) => {
+    let answer!: (value: undefined) => void;
+    api.startAuthorization.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { el, fixture } = await open();
+    events.emit('handleError', error);
+    answer(undefined);
+    await flushPromises();
+    fixture.detectChanges();
+    expect(text(el.querySelector('.status'))).toBe(status);
+    const open_ = el.querySelector<HTMLButtonElement>('button.open-app');
+    expect(open_ !== null).toBe(button);
+    open_?.click();
+    expect(api.showMainWindow).toHaveBeenCalledTimes(button ? 1 : 0);
   });
 });

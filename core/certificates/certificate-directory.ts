@@ -1,0 +1,49 @@
+import { createLogger } from '../common/logger';
+import type { CertificateDetails } from '../common/records';
+import type { CertToolCertificateModel } from './cert-tool-types';
+import { describeCertificate } from './certificate-details';
+import { UserCertificatesClient } from './user-certificates-client';
+
+const log = createLogger('UserCertificatesClient');
+
+export interface InstalledCertificates {
+  findInstalledCertificate(keyId: string): Promise<Pick<CertToolCertificateModel, 'content'> | undefined>;
+}
+
+/** Reached at the first lookup: creating the directory starts no certificate client. */
+const sharedInstalled: InstalledCertificates = {
+  findInstalledCertificate: (keyId) => UserCertificatesClient.instance.findInstalledCertificate(keyId),
+};
+
+/**
+ * The installed certificates' details by key id, for the texts that name a certificate. Decoded once per
+ * content: a remembered authorization asks at every signature.
+ */
+export class CertificateDirectory {
+  private static shared?: CertificateDirectory;
+
+  static get instance(): CertificateDirectory {
+    return (CertificateDirectory.shared ??= new CertificateDirectory());
+  }
+
+  private readonly decoded = new Map<string, { content: string; details: CertificateDetails | undefined }>();
+
+  constructor(private readonly installed: InstalledCertificates = sharedInstalled) {}
+
+  /** Undefined for a certificate that is not installed or does not decode; never fails. */
+  async details(keyId: string): Promise<CertificateDetails | undefined> {
+    let content: string | undefined;
+    try {
+      content = (await this.installed.findInstalledCertificate(keyId))?.content;
+    } catch (error) {
+      log.warn(`No details for certificate ${keyId}:`, error);
+      return undefined;
+    }
+    if (!content) return undefined;
+    const known = this.decoded.get(keyId);
+    if (known?.content === content) return known.details;
+    const details = describeCertificate(content);
+    this.decoded.set(keyId, { content, details });
+    return details;
+  }
+}

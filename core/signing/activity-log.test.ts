@@ -1,0 +1,95 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActivityOutcome } from '../common/enums';
+import { setLogBackend } from '../common/logger';
+import type { ActivityEntry } from '../common/records';
+import { CapturingLog } from '../platform/fake/fake-host';
+import { ActivityLog, activityLimit, activityWriteDelayMs, hashAlgorithmName } from './activity-log';
+
+let dir: string;
+const file = () => join(dir, 'activity.json');
+const stored = () => (JSON.parse(readFileSync(file(), 'utf8')) as { entries: ActivityEntry[] }).entries;
+
+function entry(n: number, overrides: Partial<ActivityEntry> = {}): ActivityEntry {
+  return {
+    time: new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString(),
+    appName: `App ${n}`,
+    certificateId: 'c1',
+    hashAlgorithm: 'SHA-256',
+    outcome: ActivityOutcome.signed,
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qlt-activity-'));
+  setLogBackend(new CapturingLog());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('ActivityLog', () => {
+  it('keeps the newest 500 of 501 requests, newest first, in memory and in the file', () => {
+    const log = new ActivityLog(dir);
+    for (let n = 1; n <= activityLimit + 1; n++) log.record(entry(n));
+    log.flush();
+    for (const entries of [log.list(), stored(), new ActivityLog(dir).list()]) {
+      expect(entries).toHaveLength(activityLimit);
+      expect(entries[0].appName).toBe('App 501');
+      expect(entries.at(-1)?.appName).toBe('App 2');
+    }
+  });
+
+  it('writes a burst of records once, after the delay', () => {
+    vi.useFakeTimers();
+    const log = new ActivityLog(dir);
+    log.record(entry(1));
+    log.record(entry(2));
+    expect(existsSync(file())).toBe(false);
+    vi.advanceTimersByTime(activityWriteDelayMs);
+    expect(stored().map((e) => e.appName)).toEqual(['App 2', 'App 1']);
+  });
+
+  it('keeps a damaged file aside as .bad and starts the history anew', () => {
+    writeFileSync(file(), '{"entries": [ {"time": "trunc');
+    const log = new ActivityLog(dir);
+    expect(log.list()).toEqual([]);
+    log.record(entry(1));
+    log.flush();
+    expect(readFileSync(`${file()}.bad`, 'utf8')).toBe('{"entries": [ {"time": "trunc');
+    expect(stored()).toEqual([entry(1)]);
+  });
+
+  it.each([
+    { case: 'entries that is not a list', content: { entries: 'nope' }, kept: [] },
+    {
+      case: 'entries of another shape',
+      content: { entries: [entry(2), { ...entry(1), outcome: 'exploded' }, { time: 1 }, null, entry(0)] },
+      kept: [entry(2), entry(0)],
+    },
+  ])('reads only well-formed entries from $case', ({ content, kept }) => {
+    writeFileSync(file(), JSON.stringify(content));
+    expect(new ActivityLog(dir).list()).toEqual(kept);
+  });
+
+  it('hands out copies, so a caller cannot change the history', () => {
+    const log = new ActivityLog(dir);
+    log.record(entry(1));
+    log.list()[0].appName = 'changed';
+    expect(log.list()[0].appName).toBe('App 1');
+  });
+
+  it.each([
+    ['2.16.840.1.101.3.4.2.1', 'SHA-256'],
+    ['2.16.840.1.101.3.4.2.3', 'SHA-512'],
+    ['1.3.14.3.2.26', 'SHA-1'],
+    ['1.2.3.4', '1.2.3.4'],
+  ])('names the hash algorithm %s as %s', (oid, name) => {
+    expect(hashAlgorithmName(oid)).toBe(name);
+  });
+});

@@ -1,0 +1,108 @@
+import { ActivityOutcome } from '../common/enums';
+import { Datastore } from '../common/json-datastore';
+import { createLogger } from '../common/logger';
+import type { ActivityEntry } from '../common/records';
+import { getAlgorithmOid } from '../common/util';
+import { currentHost } from '../platform/current-host';
+
+const log = createLogger('SignatureService');
+
+/** The history keeps the newest requests only. */
+export const activityLimit = 500;
+
+/** Writes coalesce over this delay: a burst of signatures costs one rewrite of the file. */
+export const activityWriteDelayMs = 200;
+
+interface ActivityRecord {
+  entries: ActivityEntry[];
+}
+
+const namedAlgorithms = ['SHA-1', 'SHA-224', 'SHA-256', 'SHA-384', 'SHA-512', 'MD5'];
+const algorithmNames = new Map(namedAlgorithms.map((name) => [getAlgorithmOid(name), name]));
+
+/** The name a user reads for a hash algorithm's object identifier; an unknown one stays as it came. */
+export function hashAlgorithmName(oid: string): string {
+  return algorithmNames.get(oid) ?? oid;
+}
+
+const outcomes = new Set<string>(Object.values(ActivityOutcome));
+const isOptionalText = (value: unknown) => value === undefined || typeof value === 'string';
+
+function isActivityEntry(value: unknown): value is ActivityEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const e = value as Record<string, unknown>;
+  return (
+    typeof e.time === 'string' &&
+    typeof e.appName === 'string' &&
+    typeof e.certificateId === 'string' &&
+    typeof e.hashAlgorithm === 'string' &&
+    typeof e.outcome === 'string' &&
+    outcomes.has(e.outcome) &&
+    isOptionalText(e.holder) &&
+    isOptionalText(e.errorCode)
+  );
+}
+
+/** The signature history in `activity.json`, newest first; a damaged file is kept aside as `.bad`. */
+export class ActivityLog {
+  private static shared?: ActivityLog;
+
+  /** The history of the current host's user-data folder; a run that moves the folder gets a new one. */
+  static get instance(): ActivityLog {
+    const dir = currentHost().app.getPath('userData');
+    if (ActivityLog.shared?.dir !== dir) ActivityLog.shared = new ActivityLog(dir);
+    return ActivityLog.shared;
+  }
+
+  private readonly store: Datastore<ActivityRecord>;
+  private readonly entries: ActivityEntry[];
+  private timer?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    readonly dir: string,
+    private readonly writeDelayMs = activityWriteDelayMs,
+  ) {
+    this.store = new Datastore<ActivityRecord>({ className: 'SignatureService', name: 'activity', dir, defaults: {} });
+    this.entries = this.loadEntries();
+  }
+
+  private loadEntries(): ActivityEntry[] {
+    const stored: unknown = this.store.get('entries');
+    if (stored === undefined) return [];
+    const list = Array.isArray(stored) ? stored : [];
+    const valid = list.filter(isActivityEntry);
+    if (valid.length !== list.length || !Array.isArray(stored)) {
+      log.warn(`Dropped ${Array.isArray(stored) ? list.length - valid.length : 'all'} unreadable activity entries`);
+    }
+    return valid.slice(0, activityLimit);
+  }
+
+  record(entry: ActivityEntry): void {
+    this.entries.unshift(entry);
+    this.entries.length = Math.min(this.entries.length, activityLimit);
+    this.scheduleWrite();
+  }
+
+  /** Newest first; a copy, so callers cannot change the history. */
+  list(): ActivityEntry[] {
+    return this.entries.map((entry) => ({ ...entry }));
+  }
+
+  /** Writes what is pending now; a failed write is logged and tried again at the next record. */
+  flush(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    try {
+      this.store.set('entries', this.entries);
+    } catch (error) {
+      log.error('Could not write the activity history:', error);
+    }
+  }
+
+  private scheduleWrite(): void {
+    if (this.timer !== undefined) return;
+    this.timer = setTimeout(() => this.flush(), this.writeDelayMs);
+    // A pending write never keeps the process alive.
+    this.timer.unref?.();
+  }
+}

@@ -1,0 +1,48 @@
+import { CertificateDirectory } from '../certificates/certificate-directory';
+import { AppDataStore, type SecureDataStore } from '../common/datastore';
+import type { CertificateDetails, RememberedAuthorization } from '../common/records';
+
+export type RememberedStore = Pick<SecureDataStore, 'listAuthTokens' | 'removeAuthToken'>;
+
+export interface HolderLookup {
+  details(keyId: string): Promise<CertificateDetails | undefined>;
+}
+
+/** The authorizations cached in the secure store, as the activity screen lists them; never their tokens. */
+export class RememberedAuthorizations {
+  private static shared?: RememberedAuthorizations;
+
+  static get instance(): RememberedAuthorizations {
+    return (RememberedAuthorizations.shared ??= new RememberedAuthorizations());
+  }
+
+  constructor(
+    private readonly store: () => RememberedStore = () => AppDataStore.secureData,
+    private readonly certificates: HolderLookup = CertificateDirectory.instance,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Soonest expiry first; expired entries stay listed until forgotten or replaced. */
+  async list(): Promise<RememberedAuthorization[]> {
+    const entries = this.store()
+      .listAuthTokens()
+      .sort((a, b) => a.entry.expirationTimestamp - b.entry.expirationTimestamp);
+    return Promise.all(
+      entries.map(async ({ certId, appName, entry }) => {
+        const expiresMs = entry.expirationTimestamp * 1000;
+        const holder = (await this.certificates.details(certId))?.holder;
+        return {
+          certificateId: certId,
+          appName,
+          ...(holder !== undefined && { holder }),
+          validUntil: new Date(Number.isFinite(expiresMs) ? expiresMs : 0).toISOString(),
+          expired: !(expiresMs > this.now()),
+        };
+      }),
+    );
+  }
+
+  forget(certificateId: string, appName: string): boolean {
+    return this.store().removeAuthToken(appName, certificateId);
+  }
+}

@@ -1,0 +1,140 @@
+import { createHash } from 'node:crypto';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeCertificate } from '../../sandbox/cert-tool/fixture';
+import { CertificateDirectory } from '../certificates/certificate-directory';
+import { ActivityOutcome, GlobalErrorCodes, SignatureScope } from '../common/enums';
+import { setLogBackend } from '../common/logger';
+import type { ActivityEntry } from '../common/records';
+import { CapturingLog } from '../platform/fake/fake-host';
+import { SignatureService } from './signature-service';
+import type { AuthRespone, ExternalSignRequestData } from './signature-types';
+import { SigningActivity } from './signing-activity';
+
+const sha256Oid = '2.16.840.1.101.3.4.2.1';
+const cancelledAuth: AuthRespone = { success: false, errorCode: GlobalErrorCodes.userCancelled, errorMessage: 'x' };
+
+let history: ActivityEntry[];
+let notified: string[];
+let cached: Map<string, string>;
+let authorizations: AuthRespone[];
+let signFails: boolean;
+let service: SignatureService;
+let content: string;
+
+function request(keyId = 'k1', appName = 'Writer'): ExternalSignRequestData {
+  return {
+    hash: createHash('sha256').update('document').digest('base64'),
+    hashAlgorithm: sha256Oid,
+    requestingAppName: appName,
+    keyId,
+  };
+}
+
+/** The history is noted after the answer: wait until it has as many entries as expected. */
+async function noted(count: number): Promise<ActivityEntry[]> {
+  for (let i = 0; i < 50 && history.length < count; i++) await new Promise((r) => setTimeout(r, 5));
+  return history;
+}
+
+beforeEach(async () => {
+  setLogBackend(new CapturingLog());
+  content ??= (await makeCertificate({ commonName: 'Ana Sandbox' })).content;
+  history = [];
+  notified = [];
+  cached = new Map();
+  authorizations = [];
+  signFails = false;
+  const certificates = {
+    findInstalledCertificate: async (keyId: string) => (keyId === 'k1' ? { serialNumber: '1f', content } : undefined),
+  };
+  const tsp = {
+    getAuthToken: (appName: string, certId: string) => cached.get(`${certId}:${appName}`),
+    signHash: async () => {
+      if (signFails) throw new Error('trust service down');
+      return { certificate_alias: 'k1', signatures: [{ id: 'k1', raw_signature: 'c2ln' }] };
+    },
+  };
+  const authorizer = { requestAuthToken: async () => authorizations.shift() ?? cancelledAuth };
+  const activity = new SigningActivity(
+    new CertificateDirectory(certificates),
+    () => ({ record: (entry) => history.unshift(entry) }),
+    { signedWithRemembered: (app, cert, holder) => notified.push(`${app} ${cert} ${holder}`) },
+  );
+  service = new SignatureService(
+    tsp,
+    certificates,
+    { signatureScope: SignatureScope.SignatureSession },
+    authorizer,
+    activity,
+  );
+});
+
+describe('the signature history and the notification', () => {
+  it.each([
+    {
+      case: 'signed with a remembered authorization, and notified',
+      arrange: () => cached.set('k1:Writer', 'cached-token'),
+      outcome: { outcome: ActivityOutcome.signedRemembered },
+      notified: ['Writer k1 Ana Sandbox'],
+    },
+    {
+      case: 'signed after an approval in the window',
+      arrange: () => authorizations.push({ success: true, accessToken: 'fresh-token' }),
+      outcome: { outcome: ActivityOutcome.signed },
+      notified: [],
+    },
+    {
+      case: 'cancelled in the window',
+      arrange: () => undefined,
+      outcome: { outcome: ActivityOutcome.cancelled },
+      notified: [],
+    },
+    {
+      case: 'refused on the phone',
+      arrange: () => authorizations.push({ ...cancelledAuth, refused: true }),
+      outcome: { outcome: ActivityOutcome.refused },
+      notified: [],
+    },
+    {
+      case: 'an authorization that failed',
+      arrange: () => authorizations.push({ success: false, errorCode: GlobalErrorCodes.unknown }),
+      outcome: { outcome: ActivityOutcome.failed, errorCode: 'Unknown' },
+      notified: [],
+    },
+    {
+      case: 'a signing call that failed after the approval',
+      arrange: () => {
+        authorizations.push({ success: true, accessToken: 'fresh-token' });
+        signFails = true;
+      },
+      outcome: { outcome: ActivityOutcome.failed },
+      notified: [],
+    },
+  ])('notes a request $case', async ({ arrange, outcome, notified: expected }) => {
+    arrange();
+    await service.sign(request());
+    const [entry] = await noted(1);
+    expect(entry).toEqual({
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      appName: 'Writer',
+      certificateId: 'k1',
+      holder: 'Ana Sandbox',
+      hashAlgorithm: 'SHA-256',
+      ...outcome,
+    });
+    expect(notified).toEqual(expected);
+  });
+
+  it('notes a request refused by its checks, without a holder, and never a token, hash or signature', async () => {
+    cached.set('k1:Writer', 'cached-token');
+    await service.sign(request('not-installed'));
+    await service.sign(request());
+    const entries = await noted(2);
+    expect(entries.map((e) => [e.certificateId, e.outcome, e.errorCode, e.holder])).toEqual([
+      ['k1', ActivityOutcome.signedRemembered, undefined, 'Ana Sandbox'],
+      ['not-installed', ActivityOutcome.failed, 'Unknown', undefined],
+    ]);
+    const text = JSON.stringify(entries);
+    for (const secret of ['cached-token', 'c2ln', request().hash]) expect(text).not.toContain(secret);
+  });
+});

@@ -1,0 +1,65 @@
+import { CertificateDirectory, type InstalledCertificates } from '../certificates/certificate-directory';
+import { ActivityOutcome, GlobalErrorCodes } from '../common/enums';
+import { createLogger } from '../common/logger';
+import type { ActivityEntry, CertificateDetails } from '../common/records';
+import { ActivityLog, hashAlgorithmName } from './activity-log';
+import type { AuthRespone, ExternalSignRequestData, SignatureResponse } from './signature-types';
+import { SigningNotifier } from './signing-notifier';
+
+const log = createLogger('SignatureService');
+
+export interface ActivityHistory {
+  record(entry: ActivityEntry): void;
+}
+
+export interface RememberedNotifier {
+  signedWithRemembered(appName: string, certificateId: string, holder: string | undefined): void;
+}
+
+export interface HolderLookup {
+  details(keyId: string): Promise<CertificateDetails | undefined>;
+}
+
+/** How a request ended, for the history: the answer, and what led to it. */
+export function outcomeOf(
+  response: SignatureResponse,
+  how: { remembered?: boolean; auth?: AuthRespone },
+): Pick<ActivityEntry, 'outcome' | 'errorCode'> {
+  if (response.success) return { outcome: how.remembered ? ActivityOutcome.signedRemembered : ActivityOutcome.signed };
+  if (how.auth?.refused) return { outcome: ActivityOutcome.refused };
+  if (response.errorCode === GlobalErrorCodes.userCancelled) return { outcome: ActivityOutcome.cancelled };
+  return { outcome: ActivityOutcome.failed, ...(response.errorCode && { errorCode: response.errorCode }) };
+}
+
+/** Keeps every signature request in the history and tells the user when a remembered authorization signed. */
+export class SigningActivity {
+  constructor(
+    private readonly certificates: HolderLookup,
+    private readonly history: () => ActivityHistory = () => ActivityLog.instance,
+    private readonly notifier: RememberedNotifier = SigningNotifier.instance,
+  ) {}
+
+  static over(installed: InstalledCertificates): SigningActivity {
+    return new SigningActivity(new CertificateDirectory(installed));
+  }
+
+  /** Never fails and never delays the answer: the caller does not wait for it. */
+  async note(data: ExternalSignRequestData, time: string, ending: Pick<ActivityEntry, 'outcome' | 'errorCode'>) {
+    try {
+      const holder = (await this.certificates.details(data.keyId))?.holder;
+      this.history().record({
+        time,
+        appName: data.requestingAppName,
+        certificateId: data.keyId,
+        ...(holder !== undefined && { holder }),
+        hashAlgorithm: hashAlgorithmName(data.hashAlgorithm),
+        ...ending,
+      });
+      if (ending.outcome === ActivityOutcome.signedRemembered) {
+        this.notifier.signedWithRemembered(data.requestingAppName, data.keyId, holder);
+      }
+    } catch (error) {
+      log.warn('Could not note the signature request in the history:', error);
+    }
+  }
+}

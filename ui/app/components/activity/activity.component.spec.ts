@@ -1,0 +1,113 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActivityOutcome, type ActivityEntry, Language, type RememberedAuthorization } from '../../api';
+import { I18nService } from '../../i18n/i18n.service';
+import { SystemService } from '../../services/system.service';
+import { type FakeDesktopApi, installFakeDesktopApi, settleFixture } from '../../testing/fake-desktop-api';
+import { ActivityComponent } from './activity.component';
+
+const soon: RememberedAuthorization = {
+  certificateId: 'c1',
+  appName: 'Writer',
+  holder: 'Ana Sandbox',
+  validUntil: '2026-03-01T13:00:00Z',
+  expired: false,
+};
+const gone: RememberedAuthorization = {
+  certificateId: 'c2',
+  appName: 'Mailer',
+  validUntil: '2026-02-01T13:00:00Z',
+  expired: true,
+};
+
+function entry(outcome: ActivityOutcome, errorCode?: string): ActivityEntry {
+  return {
+    time: '2026-03-01T12:00:00Z',
+    appName: 'Writer',
+    certificateId: 'c1',
+    holder: 'Ana Sandbox',
+    hashAlgorithm: 'SHA-256',
+    outcome,
+    ...(errorCode && { errorCode }),
+  };
+}
+
+const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
+
+describe('ActivityComponent', () => {
+  let api: FakeDesktopApi;
+  beforeEach(() => {
+    api = installFakeDesktopApi();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideRouter([])] });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  async function open(language = Language.en) {
+    TestBed.inject(I18nService).setLang(language);
+    const fixture = TestBed.createComponent(ActivityComponent);
+    await settleFixture(fixture);
+    return { fixture, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it('says what will appear in each list while both are empty, and shows the toolbar', async () => {
+    const { el } = await open(Language.pt);
+    expect(text(el.querySelector('.remembered-empty'))).toContain('Nenhuma autorização lembrada');
+    expect(text(el.querySelector('.history-empty'))).toContain('Nenhuma assinatura ainda');
+    expect(TestBed.inject(SystemService).showToolbar()).toBe(true);
+  });
+
+  it('lists the remembered authorizations in the order the core gives, expired ones marked', async () => {
+    api.getActivity.mockResolvedValue({ remembered: [gone, soon], history: [] });
+    const { el } = await open();
+    const rows = [...el.querySelectorAll('.remembered-row')];
+    expect(rows.map((r) => r.classList.contains('expired'))).toEqual([true, false]);
+    expect(text(rows[0].querySelector('.holder'))).toBe('c2');
+    expect(text(rows[0].querySelector('.detail'))).toMatch(/^“Mailer” • Expired on 2\/1\/26, /);
+    expect(text(rows[1].querySelector('.holder'))).toBe('Ana Sandbox');
+    expect(text(rows[1].querySelector('.detail'))).toMatch(/^“Writer” • Valid until 3\/1\/26, /);
+  });
+
+  it('forgets one entry through the core and shows the list the core answers next', async () => {
+    api.getActivity
+      .mockResolvedValueOnce({ remembered: [gone, soon], history: [] })
+      .mockResolvedValueOnce({ remembered: [soon], history: [] });
+    const { el, fixture } = await open();
+    el.querySelectorAll<HTMLButtonElement>('button.forget')[0].click();
+    await settleFixture(fixture);
+    expect(api.forgetAuthorization).toHaveBeenCalledWith({ certificateId: 'c2', appName: 'Mailer' });
+    expect([...el.querySelectorAll('.remembered-row .holder')].map(text)).toEqual(['Ana Sandbox']);
+  });
+
+  it('shows every outcome of the history in words, a failure with its code', async () => {
+    const outcomes = [
+      entry(ActivityOutcome.signed),
+      entry(ActivityOutcome.signedRemembered),
+      entry(ActivityOutcome.cancelled),
+      entry(ActivityOutcome.refused),
+      entry(ActivityOutcome.failed, 'Unknown'),
+      entry(ActivityOutcome.failed),
+    ];
+    api.getActivity.mockResolvedValue({ remembered: [], history: outcomes });
+    const { el } = await open();
+    expect([...el.querySelectorAll('.history-row .outcome')].map(text)).toEqual([
+      'Signed',
+      'Signed with a remembered authorization',
+      'Cancelled',
+      'Refused',
+      'Failed (Unknown)',
+      'Failed',
+    ]);
+    const cells = [...el.querySelectorAll('.history-row')[0].querySelectorAll('td')].map(text);
+    expect(cells.slice(1)).toEqual(['Writer', 'Ana Sandbox', 'SHA-256', 'Signed']);
+  });
+
+  it('shows an odd program name escaped and cut', async () => {
+    const odd = { ...entry(ActivityOutcome.signed), appName: `Evil\u202E${'y'.repeat(90)}` };
+    api.getActivity.mockResolvedValue({ remembered: [], history: [odd] });
+    const { el } = await open();
+    expect(text(el.querySelector('.history-row .app'))).toMatch(/^Evil\\u202ey+…$/);
+  });
+});

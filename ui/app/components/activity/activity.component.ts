@@ -1,0 +1,81 @@
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { RouterLink } from '@angular/router';
+import { ActivityOutcome, type ActivityEntry, type RememberedAuthorization } from '../../api';
+import { TranslatePipe } from '../../i18n/translate.pipe';
+import { SystemService } from '../../services/system.service';
+import { displayName } from '../authorization/display-name';
+
+/** The text key and parameters of one outcome in the history. */
+export function outcomeLabel(entry: Pick<ActivityEntry, 'outcome' | 'errorCode'>): {
+  key: string;
+  params?: Record<string, string>;
+} {
+  if (entry.outcome === ActivityOutcome.failed && entry.errorCode) {
+    return { key: 'activity.outcome.failedWithCode', params: { code: displayName(entry.errorCode) } };
+  }
+  return { key: `activity.outcome.${entry.outcome}` };
+}
+
+/** How often the screen asks again while it is shown: signatures arrive from other programs at any time. */
+export const activityRefreshMs = 3000;
+
+/** What programs may sign without asking (with Forget), and the history of what was asked and signed. */
+@Component({
+  selector: 'app-activity',
+  imports: [DatePipe, MatButtonModule, MatIconModule, RouterLink, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './activity.component.html',
+  styleUrl: './activity.component.scss',
+})
+export class ActivityComponent implements OnInit, OnDestroy {
+  private readonly system = inject(SystemService);
+  protected readonly remembered = signal<RememberedAuthorization[] | undefined>(undefined);
+  protected readonly history = signal<ActivityEntry[] | undefined>(undefined);
+  protected readonly forgetting = signal<string | undefined>(undefined);
+  protected readonly name = displayName;
+  protected readonly fullName = (text: string) => displayName(text, Infinity);
+  protected readonly outcomeLabel = outcomeLabel;
+  protected readonly failedOutcomes: readonly string[] = [ActivityOutcome.failed, ActivityOutcome.refused];
+
+  private refresh?: ReturnType<typeof setInterval>;
+
+  async ngOnInit(): Promise<void> {
+    this.system.showToolbar.set(true);
+    this.refresh = setInterval(() => void this.load(), activityRefreshMs);
+    await this.load();
+  }
+
+  ngOnDestroy(): void {
+    clearInterval(this.refresh);
+  }
+
+  protected rowId(entry: RememberedAuthorization): string {
+    return `${entry.certificateId}:${entry.appName}`;
+  }
+
+  protected async forget(entry: RememberedAuthorization): Promise<void> {
+    this.forgetting.set(this.rowId(entry));
+    try {
+      await this.system.forgetAuthorization(entry.certificateId, entry.appName);
+    } catch (error) {
+      console.error('Could not forget the authorization:', error);
+    }
+    this.forgetting.set(undefined);
+    await this.load();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const { remembered, history } = await this.system.getActivity();
+      this.remembered.set(remembered);
+      this.history.set(history);
+    } catch (error) {
+      console.error('Could not read the activity:', error);
+      this.remembered.set(this.remembered() ?? []);
+      this.history.set(this.history() ?? []);
+    }
+  }
+}
