@@ -1,5 +1,6 @@
 import {
   type ApplicationConfig,
+  LOCALE_ID,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -10,7 +11,7 @@ import { provideRouter, withHashLocation } from '@angular/router';
 import { Language } from './api';
 import { DocumentHashLocationStrategy } from './document-hash-location';
 import { I18nService } from './i18n/i18n.service';
-import { registerLocales } from './locale';
+import { formattingLocale, registerLocales } from './locale';
 import { provideAuth } from './services/auth.service';
 import { SystemService } from './services/system.service';
 import { routes } from './app.routes';
@@ -38,6 +39,9 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideRouter(routes, withHashLocation()),
     { provide: LocationStrategy, useClass: DocumentHashLocationStrategy },
+    // For Angular's own date pipe, fixed when first asked for (before the stored language is applied): the detected
+    // language. The certificate screens use the localDate pipe, which follows the language in effect.
+    { provide: LOCALE_ID, useFactory: () => formattingLocale(inject(I18nService).current()) },
     provideAuth(),
     provideAppInitializer(applyStoredPreferences),
   ],
