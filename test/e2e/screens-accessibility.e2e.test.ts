@@ -46,6 +46,8 @@ async function seriousViolations(page: Page): Promise<Violation[]> {
 /** Waits until nothing on the page is still fading or sliding, so colours are measured as shown. */
 async function settled(page: Page): Promise<void> {
   // A cancelled animation rejects its promise; it has stopped all the same.
+  // Two frames first: a dialog starts its entrance on the frame after it is attached.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page.evaluate(() =>
     Promise.all(
       document
@@ -125,6 +127,9 @@ describe('axe-core on every screen and dialog', () => {
     await go('install-certificates', 'app-certificate-list li');
     await expectClean(`install-${lang}`);
 
+    await go('activity', 'app-activity h1');
+    await expectClean(`activity-${lang}`);
+
     // A trust service that answers 503 once: the home screen's error dialog.
     await trustService.addFault({ route: '/api/v2/certificates', status: 503, count: 1 });
     await go('home', 'app-error-dialog');
@@ -142,7 +147,7 @@ describe('axe-core on every screen and dialog', () => {
     await core.main.locator('app-settings h1').waitFor();
   });
 
-  it('finds nothing serious in the authorization window', async () => {
+  it('finds nothing serious in the authorization window and in the activity it leaves', async () => {
     const [cert] = await listBridgeCertificates();
     const bridge = await BridgeClient.connect(bridgeEndpoint);
     try {
@@ -157,6 +162,10 @@ describe('axe-core on every screen and dialog', () => {
     } finally {
       await bridge.close();
     }
+    // The activity screen with the refused request in its history.
+    await go('activity', 'app-activity h1');
+    await core.main.getByText(en['activity.outcome.refused']).first().waitFor();
+    await expectClean('activity-history');
   });
 });
 
