@@ -39,8 +39,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideRouter(routes, withHashLocation()),
     { provide: LocationStrategy, useClass: DocumentHashLocationStrategy },
-    // For Angular's own date pipe, fixed when first asked for (before the stored language is applied): the detected
-    // language. The certificate screens use the localDate pipe, which follows the language in effect.
+    // For Angular's own date pipe: the language in effect when it is first asked for (in a page, when the first
+    // screen draws). The certificate screens use the localDate pipe, which also follows a later switch.
     { provide: LOCALE_ID, useFactory: () => formattingLocale(inject(I18nService).current()) },
     provideAuth(),
     provideAppInitializer(applyStoredPreferences),

@@ -49,6 +49,11 @@ function installFakeApi(setup) {
     getSignatureScope: answer(setup.scope),
     setSignatureScope: (scope) => (setup.failScope ? Promise.reject(new Error('core down')) : Promise.resolve(scope)),
     setLanguage: answer(undefined),
+    getAuthorizationContext: answer(setup.context),
+    cancelAuthorization: answer(undefined),
+    getActivity: answer(setup.activity || { remembered: [], history: [] }),
+    forgetAuthorization: answer(undefined),
+    showMainWindow: answer(undefined),
     startAuthorization: () =>
       setup.qr === 'pending'
         ? new Promise(() => {})
@@ -125,7 +130,51 @@ function signInAndCertificateShots() {
   );
 }
 
+const activity = {
+  remembered: [
+    {
+      certificateId: 'key-1001',
+      appName: 'Writer',
+      holder: 'ANA BEATRIZ SOUZA',
+      validUntil: '2027-01-10T18:00:00Z',
+      expired: false,
+    },
+  ],
+  history: [
+    {
+      time: '2026-12-23T14:02:00Z',
+      appName: 'Writer',
+      certificateId: 'key-1001',
+      holder: 'ANA BEATRIZ SOUZA',
+      hashAlgorithm: 'SHA-256',
+      outcome: 'signed',
+    },
+    {
+      time: '2026-12-23T13:40:00Z',
+      appName: 'Mail',
+      certificateId: 'key-1002',
+      holder: 'ANA BEATRIZ SOUZA',
+      hashAlgorithm: 'SHA-256',
+      outcome: 'refused',
+    },
+  ],
+};
+const context = {
+  appName: 'Writer',
+  certificate: {
+    holder: 'ANA BEATRIZ SOUZA',
+    issuer: 'AC Sandbox RFB v5',
+    serialNumber: '5f1a1001c3',
+    validUntil: '2027-03-05T14:07:00Z',
+  },
+  scope: 'signature_session',
+  reusable: true,
+};
+
 const shots = [
+  { name: 'activity-pt', route: 'activity', size: main, language: 'pt', activity },
+  { name: 'activity-en', route: 'activity', size: main, language: 'en', activity },
+  { name: 'activity-empty-en', route: 'activity', size: main, language: 'en' },
   { name: 'settings-pt', route: 'settings', size: main, language: 'pt' },
   { name: 'settings-es', route: 'settings', size: main, language: 'es' },
   { name: 'settings-en-unoffered-scope', route: 'settings', size: main, language: 'en', scope: 'multi_signature' },
@@ -140,7 +189,8 @@ const shots = [
   { name: 'settings-language-open', route: 'settings', size: main, language: 'en', click: 'mat-select' },
   { name: 'home-toolbar', route: 'home', size: main, language: 'pt' },
   ...signInAndCertificateShots(),
-  { name: 'authorize-ready-pt', route: 'authorize', size: authorize, language: 'pt', qr },
+  { name: 'authorize-ready-pt', route: 'authorize', size: authorize, language: 'pt', qr, context },
+  { name: 'authorize-ready-en', route: 'authorize', size: authorize, language: 'en', qr, context },
   { name: 'authorize-ready-es', route: 'authorize', size: authorize, language: 'es', qr },
   { name: 'authorize-loading', route: 'authorize', size: authorize, language: 'en', qr: 'pending' },
   { name: 'authorize-error', route: 'authorize', size: authorize, language: 'en', qr: undefined },
