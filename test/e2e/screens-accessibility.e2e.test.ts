@@ -66,10 +66,14 @@ async function go(route: string, ready: string): Promise<void> {
   await settled(core.main);
 }
 
+/** An icon's ligature name (qr_code_scanner, verified_user): text in the page, never in what a reader says. */
+const ligature = /\b[a-z]+(_[a-z]+)+\b/;
+
 async function expectClean(name: string, page = core.main): Promise<void> {
   await settled(page);
   await screenshot(page, `a11y-${name}`);
   expect(await seriousViolations(page), name).toEqual([]);
+  expect(await page.locator('body').ariaSnapshot(), name).not.toMatch(ligature);
 }
 
 async function closeDialog(): Promise<void> {
