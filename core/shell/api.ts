@@ -17,7 +17,7 @@ import { vendorConstants, type VendorConstants } from '../common/vendor-constant
 import { currentHost } from '../platform/current-host';
 import type { Host, HostWindow, IpcCall } from '../platform/host';
 import { sendIfOpen } from '../platform/send-if-open';
-import { peerText } from '../bridge/peer-text';
+import { peerText } from '../common/peer-text';
 import { ActivityLog } from '../signing/activity-log';
 import { RememberedAuthorizations } from '../signing/remembered-authorizations';
 import { SigningNotifier } from '../signing/signing-notifier';

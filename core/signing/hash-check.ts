@@ -15,7 +15,7 @@ const digestBytes = new Map(
 
 /** The name a user reads for a hash algorithm's object identifier; an unknown one stays as it came. */
 export function hashAlgorithmName(oid: string): string {
-  return Object.hasOwn(digestBytes, oid) ? digestBytes[oid].name : oid;
+  return digestBytes.get(oid)?.name ?? oid;
 }
 
 /**

@@ -6,10 +6,12 @@ import { MatToolbarModule } from '@angular/material/toolbar';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { Title } from '@angular/platform-browser';
 import { RouterLink, RouterOutlet } from '@angular/router';
-import type { SystemInfo } from './api';
 import { LoadingOverlayComponent } from './components/loading-overlay/loading-overlay.component';
 import { TranslatePipe } from './i18n/translate.pipe';
 import { AuthService } from './services/auth.service';
+import { LoadingService } from './services/loading.service';
+import { ScreenFocusService } from './services/screen-focus.service';
+import { SystemDataService } from './services/system-data.service';
 import { SystemService } from './services/system.service';
 
 export const defaultWindowTitle = 'Quillet App';
@@ -31,21 +33,20 @@ export const defaultWindowTitle = 'Quillet App';
   styleUrl: './app.component.scss',
 })
 export class AppComponent implements OnInit {
-  /**
-   * The page's system information, the same object as the system service's cache, so a value written into it
-   * (the confirmed scope) is seen by every screen of this page.
-   */
-  static systemData: SystemInfo | undefined;
-
   protected readonly system = inject(SystemService);
   private readonly auth = inject(AuthService);
+  private readonly systemData = inject(SystemDataService);
   private readonly title = inject(Title);
+  private readonly focus = inject(ScreenFocusService);
   protected readonly isAuthenticated = toSignal(this.auth.isAuthenticated, { initialValue: false });
+  /** While busy, the toolbar and the screen take no input at all, keys included: one action at a time. */
+  protected readonly busy = inject(LoadingService).isLoading;
 
   async ngOnInit(): Promise<void> {
+    this.focus.start();
     console.log('Fetching system information...');
     const info = await this.system.getInfo();
-    AppComponent.systemData = info;
+    this.systemData.info = info;
     console.log('System information fetched:', info);
     this.title.setTitle(info.vendor?.appName || defaultWindowTitle);
     applyPrimaryColor(info.vendor?.primaryColor);

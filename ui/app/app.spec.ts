@@ -1,4 +1,4 @@
-import { ApplicationInitStatus, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationInitStatus, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Title } from '@angular/platform-browser';
 import { Router, provideRouter, withHashLocation } from '@angular/router';
@@ -25,6 +25,7 @@ import {
   installFakeDesktopApi,
   sampleSystemInfo,
 } from './testing/fake-desktop-api';
+import { SystemDataService } from './services/system-data.service';
 
 /** Runs the page's own start-up: the real providers, the initializer awaited, then the root screen. */
 async function startPage(api: FakeDesktopApi, authenticated = new BehaviorSubject(false)) {
@@ -47,7 +48,6 @@ describe('page start-up', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
   afterEach(() => {
     vi.restoreAllMocks();
-    AppComponent.systemData = undefined;
   });
 
   it.each([
@@ -62,12 +62,19 @@ describe('page start-up', () => {
     expect(languageBeforeDraw).toBe(expected);
   });
 
+  it("formats Angular's own dates in the detected language's locale", async () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('pt-PT');
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
+    await startPage(installFakeDesktopApi(sampleSystemInfo()));
+    expect(TestBed.inject(LOCALE_ID)).toBe('pt-BR');
+  });
+
   it('asks the core once and shares that one record as the page-wide system information', async () => {
     const info = sampleSystemInfo();
     const api = installFakeDesktopApi(info);
     await startPage(api);
     expect(api.getSystemInfo).toHaveBeenCalledTimes(1);
-    expect(AppComponent.systemData).toBe(info);
+    expect(TestBed.inject(SystemDataService).info).toBe(info);
     expect(await TestBed.inject(SystemService).getInfo()).toBe(info);
     expect(console.log).toHaveBeenCalledWith('Fetching system information...');
     expect(console.log).toHaveBeenCalledWith('System information fetched:', info);

@@ -1,32 +1,24 @@
-import { formatDate, registerLocaleData } from '@angular/common';
+import { registerLocaleData } from '@angular/common';
 import localeEsPy from '@angular/common/locales/es-PY';
 import localePt from '@angular/common/locales/pt';
+import { Language } from './api';
 
-/** English is built in; Portuguese is registered under the Brazilian tag the locale resolution gives. */
+/** English is built in; Portuguese is registered under the Brazilian tag. */
 export function registerLocales(): void {
   registerLocaleData(localePt, 'pt-BR');
   registerLocaleData(localeEsPy, 'es-PY');
 }
 
-type NavigatorLanguages = Pick<Navigator, 'language' | 'languages'>;
-
-function hasFormattingData(locale: string): boolean {
-  try {
-    formatDate(0, 'short', locale);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const locales: Readonly<Record<Language, string>> = {
+  [Language.pt]: 'pt-BR',
+  [Language.en]: 'en-US',
+  [Language.es]: 'es-PY',
+};
 
 /**
- * Date-formatting locale, fixed once per page from the preferred languages; it does not follow the UI language.
- * A language without formatting data here (German, say) formats as en-US: a date pipe would throw on it.
+ * Dates follow the language the screens are shown in, not the browser's: a Portuguese screen with American dates
+ * reads as a wrong day.
  */
-export function resolveFormattingLocale(nav: NavigatorLanguages | undefined): string {
-  const preferred = nav?.languages?.[0] || nav?.language || 'en-US';
-  let locale = preferred;
-  if (preferred.startsWith('pt')) locale = 'pt-BR';
-  else if (preferred.startsWith('es')) locale = 'es-PY';
-  return hasFormattingData(locale) ? locale : 'en-US';
+export function formattingLocale(language: Language): string {
+  return locales[language];
 }

@@ -33,6 +33,15 @@ describe('I18nService', () => {
     expect(create('pt-PT').current()).toBe(Language.pt);
   });
 
+  it('gives the page the language of its texts, from the start and at every switch', () => {
+    const i18n = create('pt-BR');
+    expect(document.documentElement.lang).toBe('pt-BR');
+    i18n.setLang(Language.es);
+    expect(document.documentElement.lang).toBe('es');
+    i18n.setLang(Language.en);
+    expect(document.documentElement.lang).toBe('en');
+  });
+
   it('shows a key that the current table lacks, without falling back to another language', () => {
     const i18n = create();
     expect(i18n.t('home.nothing')).toBe('home.nothing');

@@ -1,4 +1,4 @@
-import { Injectable, signal } from '@angular/core';
+import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { toObservable } from '@angular/core/rxjs-interop';
 import type { Observable } from 'rxjs';
 import { Language } from '../api';
@@ -24,6 +24,9 @@ function replaceFirst(text: string, placeholder: string, value: string): string 
 
 export type TranslationParams = Readonly<Record<string, string>>;
 
+/** The page's `lang`, so that assistive technology reads the texts with the right voice and rules. */
+const pageLanguages: Readonly<Record<Language, string>> = { pt: 'pt-BR', en: 'en', es: 'es' };
+
 @Injectable({ providedIn: 'root' })
 export class I18nService {
   private readonly language = signal<Language>(
@@ -32,9 +35,19 @@ export class I18nService {
   /** Read inside templates so that a switch repaints every label. */
   readonly current = this.language.asReadonly();
   readonly lang: Observable<Language> = toObservable(this.language);
+  private readonly document = inject(DOCUMENT);
+
+  constructor() {
+    this.markPage();
+  }
 
   setLang(language: Language): void {
     this.language.set(language);
+    this.markPage();
+  }
+
+  private markPage(): void {
+    this.document.documentElement.lang = pageLanguages[this.language()];
   }
 
   /** The key's text in the current language, or the key itself; no other language is consulted. */

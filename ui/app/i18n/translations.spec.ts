@@ -51,6 +51,22 @@ const keysInOrder = [
   'settings.language.title',
   'settings.language.hint',
   'logout.success',
+  'busy.label',
+  'error.unreachable',
+  'list.loading',
+  'list.loadFailed',
+  'list.retry',
+  'cert.deleteNamed',
+  'cert.serial',
+  'cert.installed',
+  'cert.details.title',
+  'cert.details.subject',
+  'cert.details.issuer',
+  'cert.details.serial',
+  'cert.details.validFrom',
+  'cert.details.validUntil',
+  'cert.details.thumbprint',
+  'cert.details.keyId',
 ];
 
 const tables = { pt, en, es };
@@ -82,5 +98,6 @@ describe('translation tables', () => {
     expect(table['welcome.description'].split('{appName}')).toHaveLength(2);
     expect(table['home.uninstall.message']).toMatch(/^[^{}"]+ "\{name\}"\?$/);
     expect(table['auth.step2']).not.toMatch(/\.$/);
+    expect(table['cert.deleteNamed'].split('{name}')).toHaveLength(2);
   });
 });

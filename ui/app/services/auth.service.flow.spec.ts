@@ -4,9 +4,9 @@ import { Router } from '@angular/router';
 import { type AuthConfig, OAuthService } from 'angular-oauth2-oidc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SystemInfo, VendorConstants } from '../api';
-import { AppComponent } from '../app.component';
 import { AuthService, provideAuth } from './auth.service';
 import { SystemService } from './system.service';
+import { SystemDataService } from './system-data.service';
 
 // The real client across the page reload the core makes: what leaves the page, what the answer page sends to
 // the token endpoint, and what reaches the console on the way.
@@ -37,7 +37,7 @@ function openPage() {
       { provide: Router, useValue: { navigate } },
     ],
   });
-  AppComponent.systemData = { vendor } as SystemInfo;
+  TestBed.inject(SystemDataService).info = { vendor } as SystemInfo;
   const auth = TestBed.inject(AuthService);
   auth.tryInitAuth();
   const opened: string[] = [];
@@ -62,7 +62,6 @@ describe('sign-in through the OpenID Connect client', () => {
   afterEach(() => {
     sessionStorage.clear();
     window.location.hash = '';
-    AppComponent.systemData = undefined;
     vi.restoreAllMocks();
   });
 
@@ -108,6 +107,11 @@ describe('sign-in through the OpenID Connect client', () => {
     expect(await s256(exchange!.get('code_verifier')!)).toBe(params.get('code_challenge'));
     expect(answer.setAccessToken).toHaveBeenCalledExactlyOnceWith('secret-at-1');
     expect(answer.navigate).toHaveBeenCalledExactlyOnceWith(['/home']);
+    // Signed in, and no token in either web storage, where any script of the page could read it.
+    const stored = [sessionStorage, localStorage].flatMap((storage) =>
+      Object.keys(storage).map((key) => `${key}=${storage.getItem(key)}`),
+    );
+    expect(stored.filter((entry) => /secret-/.test(entry))).toEqual([]);
 
     answer.auth.logout();
     const end = new URL(answer.opened.at(-1)!);

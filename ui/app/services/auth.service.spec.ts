@@ -3,9 +3,9 @@ import { Router } from '@angular/router';
 import { OAuthService, OAuthSuccessEvent, type EventType, type OAuthEvent } from 'angular-oauth2-oidc';
 import { Subject, firstValueFrom } from 'rxjs';
 import type { SystemInfo, VendorConstants } from '../api';
-import { AppComponent } from '../app.component';
 import { AuthService, TokenSafeOAuthLogger, buildAuthConfig, loginQueryFragment } from './auth.service';
 import { SystemService } from './system.service';
+import { SystemDataService } from './system-data.service';
 
 const vendor = {
   appName: 'Quillet Test',
@@ -55,7 +55,7 @@ function setup() {
       { provide: Router, useValue: { navigate } },
     ],
   });
-  AppComponent.systemData = { vendor } as SystemInfo;
+  TestBed.inject(SystemDataService).info = { vendor } as SystemInfo;
   return { auth: TestBed.inject(AuthService), client, setAccessToken, navigate };
 }
 
@@ -105,7 +105,6 @@ describe('loginQueryFragment', () => {
 
 describe('AuthService', () => {
   afterEach(() => {
-    AppComponent.systemData = undefined;
     window.location.hash = '';
     vi.restoreAllMocks();
   });
@@ -178,6 +177,17 @@ describe('AuthService', () => {
     client.emit('token_refreshed');
     expect(warn).toHaveBeenCalledWith('Token refresh failed');
     expect(setAccessToken).toHaveBeenCalledTimes(2);
+  });
+
+  it('one renewal, which the client reports as two events, reaches the core once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { auth, client, setAccessToken } = setup();
+    client.token = 'at-1';
+    await auth.loadDiscoveryAndLogin();
+    client.token = 'at-2';
+    client.emit('token_received');
+    client.emit('token_refreshed');
+    expect(setAccessToken.mock.calls).toEqual([['at-1'], ['at-2']]);
   });
 
   it('a second sign-in in the same page hands each renewal over once', async () => {

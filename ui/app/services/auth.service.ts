@@ -4,7 +4,8 @@ import { Router } from '@angular/router';
 import { type AuthConfig, OAuthLogger, OAuthService, OAuthStorage, provideOAuthClient } from 'angular-oauth2-oidc';
 import { BehaviorSubject, type Observable, type Subscription, filter } from 'rxjs';
 import type { VendorConstants } from '../api';
-import { AppComponent } from '../app.component';
+import { PageOAuthStorage } from './page-oauth-storage';
+import { SystemDataService } from './system-data.service';
 import { SystemService } from './system.service';
 
 const standardScopes = 'openid profile offline_access';
@@ -85,16 +86,13 @@ function redact(args: unknown[]): unknown[] {
   return args.map((arg) => (holdsSecret(arg) ? '[redacted]' : arg));
 }
 
-/**
- * The client and what it needs. Its state lives in the session storage, which outlives the page reloads of one
- * window (the PKCE verifier must reach the answer page) but not the window.
- */
+/** The client and what it needs; its tokens live in this page's memory (see PageOAuthStorage). */
 export function provideAuth(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideHttpClient(),
     provideOAuthClient(),
     { provide: OAuthLogger, useFactory: () => new TokenSafeOAuthLogger(console) },
-    { provide: OAuthStorage, useFactory: () => sessionStorage },
+    { provide: OAuthStorage, useFactory: () => new PageOAuthStorage(sessionStorage) },
   ]);
 }
 
@@ -104,11 +102,14 @@ export class AuthService {
   private readonly oauth = inject(OAuthService);
   private readonly system = inject(SystemService);
   private readonly router = inject(Router);
+  private readonly systemData = inject(SystemDataService);
 
   private readonly authenticated = new BehaviorSubject<boolean>(false);
   readonly isAuthenticated: Observable<boolean> = this.authenticated.asObservable();
   private initialized = false;
   private tokenEvents: Subscription | undefined;
+  /** The client reports one renewal as two events; the core hears of each token once. */
+  private lastSent: string | undefined;
 
   get isInitialized(): boolean {
     return this.initialized;
@@ -117,7 +118,7 @@ export class AuthService {
   /** Configures the client once per page, from the deployment's record of this page's system information. */
   tryInitAuth(): void {
     if (this.initialized) return;
-    const vendor = AppComponent.systemData?.vendor;
+    const vendor = this.systemData.info?.vendor;
     if (!vendor) throw new Error('System information is not loaded');
     this.oauth.configure(buildAuthConfig(vendor));
     this.initialized = true;
@@ -166,6 +167,8 @@ export class AuthService {
 
   /** Not awaited: tokens reach the core in the order the events came. */
   private sendToken(token: string): void {
+    if (token === this.lastSent) return;
+    this.lastSent = token;
     this.system.setAccessToken(token).catch((error: unknown) => console.error('Could not hand the token over:', error));
   }
 }

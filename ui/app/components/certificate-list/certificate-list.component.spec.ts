@@ -1,6 +1,10 @@
 import { LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatCheckboxHarness } from '@angular/material/checkbox/testing';
+import { MatDialogHarness } from '@angular/material/dialog/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Language, type CertificateSelectionUpdate, type CertificateSummary } from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
 import { registerLocales } from '../../locale';
@@ -9,17 +13,20 @@ import { CertificateListComponent } from './certificate-list.component';
 
 registerLocales();
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 function render(
   certificates: CertificateSummary[],
   inputs: { selected?: Set<string>; showDelete?: boolean; showCheckbox?: boolean } = {},
   locale = 'en-US',
+  language = Language.en,
 ) {
   TestBed.configureTestingModule({
-    providers: [provideZonelessChangeDetection(), { provide: LOCALE_ID, useValue: locale }],
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: LOCALE_ID, useValue: locale },
+      { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+    ],
   });
-  TestBed.inject(I18nService).setLang(Language.en);
+  TestBed.inject(I18nService).setLang(language);
   const fixture = TestBed.createComponent(CertificateListComponent);
   fixture.componentRef.setInput('certificates', certificates);
   for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
@@ -29,7 +36,10 @@ function render(
 }
 
 describe('CertificateListComponent', () => {
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.querySelectorAll('.cdk-overlay-container').forEach((node) => node.remove());
+  });
 
   it('shows one card per certificate in the given order, with neither checkboxes nor delete buttons by default', () => {
     const { el, cards } = render([sampleCertificate('b'), sampleCertificate('a')]);
@@ -38,51 +48,89 @@ describe('CertificateListComponent', () => {
     expect(el.querySelector('button.delete')).toBeNull();
   });
 
-  // The expiry is shown in the computer's time zone, so the expected clock time is read from the same instant.
-  const instant = new Date('2027-03-05T14:07:00Z');
-  const [d, m, y, hh, mm] = [
-    instant.getDate(),
-    instant.getMonth() + 1,
-    instant.getFullYear(),
-    instant.getHours(),
-    instant.getMinutes(),
-  ];
-  const h12 = hh % 12 || 12;
-  it.each([
-    ['pt-BR', `${pad(d)}/${pad(m)}/${y} ${pad(hh)}:${pad(mm)}`],
-    ['en-US', `${m}/${d}/${String(y).slice(2)}, ${h12}:${pad(mm)}\u202f${hh < 12 ? 'AM' : 'PM'}`],
-  ])('the detail line under %s reads "order • Expires on <short date and time>"', (locale, when) => {
-    const { cards } = render([sampleCertificate('a')], {}, locale);
-    const detail = cards()[0].querySelector('.detail')?.textContent?.trim().replace(/\s+/g, ' ');
-    expect(detail).toBe(`ORD-a • Expires on ${when}`.replace(/\s+/g, ' '));
+  describe('under a time zone other than UTC', () => {
+    // The expiry is shown in the computer's time zone; under UTC that could not be told from the record's own text.
+    const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+    const zone = env['TZ'];
+    beforeAll(() => void (env['TZ'] = 'America/Sao_Paulo'));
+    afterAll(() => void (zone === undefined ? delete env['TZ'] : (env['TZ'] = zone)));
+
+    it.each([
+      // The browser's locale says en-US; the screens' language decides.
+      [Language.pt, 'ORD-a • Expira em 05/03/2027 11:07'],
+      [Language.en, 'ORD-a • Expires on 3/5/27, 11:07 AM'],
+    ])('the detail line in %s reads "order • expiry in local short form"', (language, detail) => {
+      expect(new Date('2027-03-05T14:07:00Z').getHours()).toBe(11);
+      const { cards } = render([sampleCertificate('a')], {}, 'en-US', language);
+      const text = cards()[0].querySelector('.expiry')?.textContent?.replace(/\s+/g, ' ').trim();
+      expect(text).toBe(detail);
+    });
   });
 
-  it('ticks the selected certificates and reports a change with the new state and the id', () => {
-    const { fixture, el } = render([sampleCertificate('a'), sampleCertificate('b')], {
+  it('ticks the selected certificates and reports a change with the new state and the id', async () => {
+    const { fixture } = render([sampleCertificate('a'), sampleCertificate('b')], {
       selected: new Set(['b']),
       showCheckbox: true,
     });
     const updates: CertificateSelectionUpdate[] = [];
     fixture.componentInstance.selectionChange.subscribe((u) => updates.push(u));
-    const boxes = [...el.querySelectorAll<HTMLInputElement>('mat-checkbox input[type=checkbox]')];
-    expect(boxes.map((box) => box.checked)).toEqual([false, true]);
-    boxes[1].click();
-    boxes[0].click();
+    const boxes = await TestbedHarnessEnvironment.loader(fixture).getAllHarnesses(MatCheckboxHarness);
+    expect(await Promise.all(boxes.map((box) => box.isChecked()))).toEqual([false, true]);
+    await boxes[1].toggle();
+    await boxes[0].toggle();
     expect(updates).toEqual([
       { selected: false, keyId: 'b' },
       { selected: true, keyId: 'a' },
     ]);
   });
 
-  it('a delete button, labelled for assistive technology, asks to remove its whole certificate', () => {
+  it('a delete button, named after its certificate for assistive technology, asks to remove its whole certificate', () => {
     const certs = [sampleCertificate('a'), sampleCertificate('b')];
     const { fixture, el } = render(certs, { showDelete: true });
     const removed: CertificateSummary[] = [];
     fixture.componentInstance.removeRequest.subscribe((c) => removed.push(c));
     const buttons = [...el.querySelectorAll<HTMLButtonElement>('button.delete')];
-    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['Delete certificate', 'Delete certificate']);
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Delete certificate Cert a',
+      'Delete certificate Cert b',
+    ]);
     expect(buttons[0].querySelector('mat-icon')?.textContent).toBe('delete');
     buttons[1].click();
     expect(removed).toEqual([certs[1]]);
+  });
+
+  it('tells two certificates of one holder apart: issuer and serial in the row, everything in the details', async () => {
+    const twins = [
+      sampleCertificate('k1', { subjectName: 'ANA', certificateAuthority: 'CA One', serialNumber: '1a2b' }),
+      sampleCertificate('k2', { subjectName: 'ANA', certificateAuthority: 'CA Two', serialNumber: '3c4d' }),
+    ];
+    const { fixture, cards } = render(twins, {}, 'en-US', Language.pt);
+    const lines = cards().map((card) => card.querySelector('.detail')?.textContent?.replace(/\s+/g, ' ').trim());
+    expect(lines[0]).toMatch(/^ORD-k1 • Expira em .+ CA One • Série 1a2b$/);
+    expect(lines[1]).toMatch(/ CA Two • Série 3c4d$/);
+
+    cards()[1].querySelector<HTMLButtonElement>('button.open')!.click();
+    const dialog = await TestbedHarnessEnvironment.documentRootLoader(fixture).getHarness(MatDialogHarness);
+    expect(await dialog.getTitleText()).toBe('Detalhes do certificado');
+    const terms = [...document.querySelectorAll('app-certificate-details-dialog dt')];
+    const fields = Object.fromEntries(terms.map((dt) => [dt.textContent, dt.nextElementSibling?.textContent]));
+    expect(fields).toEqual({
+      Titular: 'ANA',
+      Emissor: 'CA Two',
+      'Número de série': '3c4d',
+      'Válido de': expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/),
+      'Válido até': expect.stringMatching(/^0[45]\/03\/2027 \d\d:\d\d$/),
+      'Impressão digital SHA-256': 'THUMB-k2',
+      'ID da chave': 'k2',
+    });
+    await dialog.close();
+  });
+
+  it('a date the trust service wrote in no known form is shown as sent, and the list still draws', () => {
+    const { cards } = render([sampleCertificate('a', { validityEndDate: 'soon' }), sampleCertificate('b')]);
+    expect(cards()).toHaveLength(2);
+    expect(cards()[0].querySelector('.expiry')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'ORD-a • Expires on soon',
+    );
   });
 });

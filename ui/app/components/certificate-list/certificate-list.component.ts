@@ -1,25 +1,35 @@
-import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
+import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import type { CertificateSelectionUpdate, CertificateSummary } from '../../api';
+import { LocalDatePipe } from '../../i18n/local-date.pipe';
 import { TranslatePipe } from '../../i18n/translate.pipe';
+import { CertificateDetailsDialogComponent } from '../certificate-details/certificate-details-dialog.component';
 
 /** One card per certificate, in the given order; the screens decide whether it offers checkboxes or removal. */
 @Component({
   selector: 'app-certificate-list',
-  imports: [DatePipe, MatButtonModule, MatCheckboxModule, MatIconModule, TranslatePipe],
+  imports: [LocalDatePipe, MatButtonModule, MatCheckboxModule, MatIconModule, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './certificate-list.component.html',
   styleUrl: './certificate-list.component.scss',
 })
 export class CertificateListComponent {
+  private readonly dialog = inject(MatDialog);
+
   readonly certificates = input.required<readonly CertificateSummary[]>();
   readonly selected = input<ReadonlySet<string>>(new Set());
+  /** Ids to mark as already installed. */
+  readonly installed = input<ReadonlySet<string>>(new Set());
   readonly showDelete = input(false);
   readonly showCheckbox = input(false);
 
   readonly selectionChange = output<CertificateSelectionUpdate>();
   readonly removeRequest = output<CertificateSummary>();
+
+  protected showDetails(cert: CertificateSummary): void {
+    CertificateDetailsDialogComponent.open(this.dialog, cert);
+  }
 }

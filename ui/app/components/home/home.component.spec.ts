@@ -1,6 +1,9 @@
 import { provideZonelessChangeDetection } from '@angular/core';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { TestBed } from '@angular/core/testing';
+import { MatButtonHarness } from '@angular/material/button/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GetInstalledCertificatesFailures, Language } from '../../api';
@@ -41,10 +44,18 @@ describe('HomeComponent', () => {
     await settle();
     const el = fixture.nativeElement as HTMLElement;
     const names = () => [...el.querySelectorAll('.name')].map((node) => node.textContent?.trim());
-    return { fixture, el, settle, names };
+    const dialogs = TestbedHarnessEnvironment.documentRootLoader(fixture);
+    const dialog = () => dialogs.getHarnessOrNull(MatDialogHarness);
+    /** Presses a dialog's button by its label. */
+    const answer = async (label: string) => {
+      await (await (await dialog())!.getHarness(MatButtonHarness.with({ text: label }))).click();
+      await settle();
+      await settle();
+    };
+    const dialogMessage = async () => (await dialog())?.getContentText();
+    return { fixture, el, settle, names, dialog, answer, dialogMessage };
   }
 
-  const dialogText = (selector: string) => document.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
   const overlayOn = () => TestBed.inject(LoadingService).isLoading();
 
   it('switches the toolbar on and lists the installed certificates with delete buttons and no checkboxes', async () => {
@@ -64,27 +75,45 @@ describe('HomeComponent', () => {
     expect(el.textContent).toContain('No certificates installed');
   });
 
+  it('shows its loading state, not the empty text, while the list loads', async () => {
+    let answer!: (value: { certificates: [] }) => void;
+    api.getInstalledCertificates.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { el, settle } = await open();
+    expect(el.textContent).toContain('Loading certificates');
+    expect(el.textContent).not.toContain('No certificates installed');
+    answer({ certificates: [] });
+    await settle();
+    expect(el.textContent).toContain('No certificates installed');
+  });
+
   it.each([
     [GetInstalledCertificatesFailures.InvalidAccessToken, 'The access token is invalid or expired'],
     [GetInstalledCertificatesFailures.ProviderUnavailable, 'The certificate provider is unavailable.'],
     ['SomethingNew', 'Unexpected error'],
-  ])('a %s answer opens the error dialog over the empty list', async (failure, message) => {
+  ])('a %s answer opens the error dialog and does not claim an empty list', async (failure, message) => {
     api.getInstalledCertificates.mockResolvedValue({
       certificates: [ana],
       failure: failure as GetInstalledCertificatesFailures,
     });
-    const { el } = await open();
-    expect(dialogText('app-error-dialog')).toContain(message);
-    expect(el.textContent).toContain('No certificates installed');
+    const { el, dialogMessage } = await open();
+    expect(await dialogMessage()).toContain(message);
+    expect(el.textContent).toContain('The certificates could not be listed');
+    expect(el.textContent).not.toContain('No certificates installed');
     expect(overlayOn()).toBe(false);
   });
 
-  it('a failed request leaves the list as it was and shows nothing', async () => {
-    api.getInstalledCertificates.mockRejectedValue(new Error('core down'));
-    const { el } = await open();
-    expect(document.querySelector('app-error-dialog')).toBeNull();
-    expect(el.textContent).toContain('No certificates installed');
+  it('a failed request is not shown as a token failure: the generic text, and a retry that lists', async () => {
+    api.getInstalledCertificates.mockRejectedValueOnce(new Error('503 Service Unavailable'));
+    const { fixture, el, settle, names, dialogMessage } = await open();
+    expect(await dialogMessage()).toBe('The service could not be reached; try again');
+    expect(el.textContent).not.toContain('No certificates installed');
     expect(overlayOn()).toBe(false);
+    api.getInstalledCertificates.mockResolvedValue({ certificates: [ana] });
+    await (
+      await TestbedHarnessEnvironment.loader(fixture).getHarness(MatButtonHarness.with({ text: 'Try again' }))
+    ).click();
+    await settle();
+    expect(names()).toEqual(['ANA SILVA']);
   });
 
   async function askToRemove(target = ana) {
@@ -97,71 +126,62 @@ describe('HomeComponent', () => {
   }
 
   it('asks before removing, naming the certificate, with the default cancel label', async () => {
-    await askToRemove(bruno);
-    expect(dialogText('app-confirm-dialog h2')).toBe('Uninstall certificate');
-    expect(dialogText('app-confirm-dialog mat-dialog-content')).toBe(
-      'Are you sure you want to uninstall the certificate "BRUNO LIMA"?',
-    );
-    expect(dialogText('app-confirm-dialog button.cancel')).toBe('Cancel');
-    expect(dialogText('app-confirm-dialog button.confirm')).toBe('Uninstall');
+    const { dialog, dialogMessage } = await askToRemove(bruno);
+    const question = (await dialog())!;
+    expect(await question.getTitleText()).toBe('Uninstall certificate');
+    expect(await dialogMessage()).toBe('Are you sure you want to uninstall the certificate "BRUNO LIMA"?');
+    const labels = await Promise.all((await question.getAllHarnesses(MatButtonHarness)).map((b) => b.getText()));
+    expect(labels).toEqual(['Cancel', 'Uninstall']);
   });
 
   it('a confirmed removal removes by id and reloads the list', async () => {
-    const { settle, names } = await askToRemove(ana);
+    const { names, answer } = await askToRemove(ana);
     api.getInstalledCertificates.mockResolvedValue({ certificates: [bruno] });
-    document.querySelector<HTMLButtonElement>('app-confirm-dialog button.confirm')!.click();
-    await settle();
-    await settle();
+    await answer('Uninstall');
     expect(api.uninstallCertificate).toHaveBeenCalledExactlyOnceWith('c1');
     expect(api.getInstalledCertificates).toHaveBeenCalledTimes(2);
     expect(names()).toEqual(['BRUNO LIMA']);
     expect(overlayOn()).toBe(false);
   });
 
-  const cancelWays: [string, () => void][] = [
-    ['the cancel button', () => document.querySelector<HTMLButtonElement>('app-confirm-dialog button.cancel')!.click()],
+  const cancelWays: [string, (dialog: MatDialogHarness) => Promise<void>][] = [
     [
-      'Escape',
-      () =>
-        document
-          .querySelector('app-confirm-dialog')!
-          .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true })),
+      'the cancel button',
+      async (dialog) => (await dialog.getHarness(MatButtonHarness.with({ text: 'Cancel' }))).click(),
     ],
-    ['a click outside', () => document.querySelector<HTMLElement>('.cdk-overlay-backdrop')!.click()],
+    ['Escape', (dialog) => dialog.close()],
+    // The backdrop has no harness of its own.
+    ['a click outside', async () => document.querySelector<HTMLElement>('.cdk-overlay-backdrop')!.click()],
   ];
   it.each(cancelWays)('closing the question with %s removes nothing', async (_way, close) => {
-    const { settle, names } = await askToRemove();
-    close();
+    const { settle, names, dialog } = await askToRemove();
+    await close((await dialog())!);
     await settle();
     await settle();
-    expect(document.querySelector('app-confirm-dialog')).toBeNull();
+    expect(await dialog()).toBeNull();
     expect(api.uninstallCertificate).not.toHaveBeenCalled();
     expect(api.getInstalledCertificates).toHaveBeenCalledTimes(1);
     expect(names()).toEqual(['ANA SILVA', 'BRUNO LIMA']);
   });
 
-  it('a failed removal does not reload and shows nothing', async () => {
-    const { settle } = await askToRemove();
+  it('a failed removal does not reload and says the service could not be reached', async () => {
+    const { answer, dialogMessage } = await askToRemove();
     api.uninstallCertificate.mockRejectedValue(new Error('tool failed'));
-    document.querySelector<HTMLButtonElement>('app-confirm-dialog button.confirm')!.click();
-    await settle();
-    await settle();
+    await answer('Uninstall');
     expect(api.getInstalledCertificates).toHaveBeenCalledTimes(1);
-    expect(document.querySelector('app-error-dialog')).toBeNull();
+    expect(await dialogMessage()).toBe('The service could not be reached; try again');
     expect(overlayOn()).toBe(false);
   });
 
   it('a reload that answers a failure after a removal keeps the old list and shows the matching dialog', async () => {
-    const { settle, names } = await askToRemove();
+    const { names, answer, dialogMessage } = await askToRemove();
     api.getInstalledCertificates.mockResolvedValue({
       certificates: [],
       failure: GetInstalledCertificatesFailures.InvalidAccessToken,
     });
-    document.querySelector<HTMLButtonElement>('app-confirm-dialog button.confirm')!.click();
-    await settle();
-    await settle();
+    await answer('Uninstall');
     expect(names()).toEqual(['ANA SILVA', 'BRUNO LIMA']);
-    expect(dialogText('app-error-dialog')).toContain('The access token is invalid or expired');
+    expect(await dialogMessage()).toBe('The access token is invalid or expired');
     expect(overlayOn()).toBe(false);
   });
 });

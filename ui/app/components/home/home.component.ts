@@ -9,6 +9,7 @@ import { TranslatePipe } from '../../i18n/translate.pipe';
 import { LoadingService } from '../../services/loading.service';
 import { SystemService } from '../../services/system.service';
 import { CertificateListComponent } from '../certificate-list/certificate-list.component';
+import { type ListState, ListStateComponent } from '../certificate-list/list-state.component';
 import { ConfirmDialogComponent } from '../confirm-dialog/confirm-dialog.component';
 import { ErrorDialogComponent } from '../error-dialog/error-dialog.component';
 
@@ -20,7 +21,7 @@ const failureMessages: Readonly<Record<string, string>> = {
 /** The installed certificates, each removable after a confirmation. */
 @Component({
   selector: 'app-home',
-  imports: [MatButtonModule, MatIconModule, RouterLink, TranslatePipe, CertificateListComponent],
+  imports: [MatButtonModule, MatIconModule, RouterLink, TranslatePipe, CertificateListComponent, ListStateComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.component.html',
   styleUrl: './home.component.scss',
@@ -32,31 +33,37 @@ export class HomeComponent implements OnInit {
   private readonly i18n = inject(I18nService);
 
   protected readonly certificates = signal<CertificateSummary[]>([]);
+  protected readonly state = signal<ListState>('loading');
 
   ngOnInit(): void {
     this.system.showToolbar.set(true);
     void this.load();
   }
 
-  /** A failure code opens the error dialog and keeps the list; a failed request keeps it silently. */
-  private async load(): Promise<void> {
+  /** After a failure the list keeps what was last known, and an empty one says it could not be listed. */
+  protected async load(): Promise<void> {
     this.loading.show();
     try {
       const answer = await this.system.getInstalledCertificates();
       if (answer.failure) {
-        const key = failureMessages[answer.failure] ?? 'home.error.unexpected';
-        ErrorDialogComponent.open(this.dialog, this.i18n.t(key));
+        this.state.set('failed');
+        this.showError(failureMessages[answer.failure] ?? 'home.error.unexpected');
       } else {
         this.certificates.set(answer.certificates);
+        this.state.set('loaded');
       }
     } catch (error) {
       console.error('Could not list the installed certificates:', error);
+      this.state.set('failed');
+      this.showError('error.unreachable');
     } finally {
       this.loading.hide();
     }
   }
 
   protected async remove(cert: CertificateSummary): Promise<void> {
+    // A second press that lands before the question or the overlay is drawn must not remove twice.
+    if (this.loading.isLoading() || this.dialog.openDialogs.length) return;
     const confirmed = await ConfirmDialogComponent.open(this.dialog, {
       title: this.i18n.t('home.uninstall.title'),
       message: this.i18n.t('home.uninstall.message', { name: cert.subjectName }),
@@ -69,9 +76,14 @@ export class HomeComponent implements OnInit {
     } catch (error) {
       console.error('Could not remove the certificate:', error);
       this.loading.hide();
+      this.showError('error.unreachable');
       return;
     }
     await this.load();
     this.loading.hide();
+  }
+
+  private showError(key: string): void {
+    ErrorDialogComponent.open(this.dialog, this.i18n.t(key));
   }
 }

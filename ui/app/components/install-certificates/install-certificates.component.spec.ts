@@ -1,5 +1,10 @@
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { MatButtonHarness } from '@angular/material/button/testing';
+import { MatCheckboxHarness } from '@angular/material/checkbox/testing';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { Router, provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Language } from '../../api';
@@ -18,111 +23,156 @@ describe('InstallCertificatesComponent', () => {
   beforeEach(() => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     api = installFakeDesktopApi();
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideRouter([])] });
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideRouter([]),
+        { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+      ],
+    });
     TestBed.inject(I18nService).setLang(Language.en);
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true) as ReturnType<typeof vi.fn>;
   });
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.querySelectorAll('.cdk-overlay-container').forEach((node) => node.remove());
+  });
 
   async function open() {
     const fixture = TestBed.createComponent(InstallCertificatesComponent);
-    const settle = () => settleFixture(fixture);
-    await settle();
+    await settleFixture(fixture);
+    const loader = TestbedHarnessEnvironment.loader(fixture);
     const el = fixture.nativeElement as HTMLElement;
-    const boxes = () => [...el.querySelectorAll<HTMLInputElement>('mat-checkbox input[type=checkbox]')];
-    const toggle = () => el.querySelector<HTMLButtonElement>('button.toggle');
-    const installButton = () => el.querySelector<HTMLButtonElement>('button.install')!;
+    const boxes = () => loader.getAllHarnesses(MatCheckboxHarness);
+    const button = (text: string | RegExp) => loader.getHarnessOrNull(MatButtonHarness.with({ text }));
+    // What a reader says: the icons' ligature names are hidden from it.
+    const toggleLabel = async () =>
+      (await (await button(/select all/i))?.host())?.text({ exclude: 'mat-icon' }).then((text) => text.trim());
     return {
       el,
-      settle,
-      ticked: () => boxes().map((box) => box.checked),
-      toggleText: () => toggle()?.textContent?.replace(/\s+/g, ' ').replace(/^\S+ /, '').trim(),
-      click: async (target: HTMLElement | null) => {
-        target!.click();
-        await settle();
-      },
       boxes,
-      toggle,
-      installButton,
+      ticked: async () => Promise.all((await boxes()).map((box) => box.isChecked())),
+      toggleBox: async (index: number) => (await boxes())[index].toggle(),
+      toggle: () => button(/select all/i),
+      toggleLabel,
+      installButton: async () => (await button(/Install certificates/))!,
+      button,
+      dialog: () => TestbedHarnessEnvironment.documentRootLoader(fixture).getHarnessOrNull(MatDialogHarness),
+      settle: () => settleFixture(fixture),
     };
   }
 
   it('opens with every available certificate ticked, "Deselect all" and the install button enabled', async () => {
     api.getAvailableCertificates.mockResolvedValue(three);
-    const { el, ticked, toggleText, installButton } = await open();
-    expect(el.querySelector('h1')?.textContent).toBe('Available certificates');
-    expect(ticked()).toEqual([true, true, true]);
-    expect(toggleText()).toBe('Deselect all');
-    expect(installButton().disabled).toBe(false);
-    expect(el.querySelector('button.delete')).toBeNull();
+    const screen = await open();
+    expect(screen.el.querySelector('h1')?.textContent).toBe('Available certificates');
+    expect(await screen.ticked()).toEqual([true, true, true]);
+    expect(await Promise.all((await screen.boxes()).map((box) => box.getAriaLabel()))).toEqual([
+      'Cert a',
+      'Cert b',
+      'Cert c',
+    ]);
+    expect(await screen.toggleLabel()).toBe('Deselect all');
+    expect(await (await screen.installButton()).isDisabled()).toBe(false);
+    expect(screen.el.querySelector('button.delete')).toBeNull();
     expect(TestBed.inject(LoadingService).isLoading()).toBe(false);
   });
 
   it('unticking one turns the toggle into "Select all", ticking it again turns it back', async () => {
     api.getAvailableCertificates.mockResolvedValue(three);
     const screen = await open();
-    await screen.click(screen.boxes()[1]);
-    expect(screen.ticked()).toEqual([true, false, true]);
-    expect(screen.toggleText()).toBe('Select all');
-    await screen.click(screen.boxes()[1]);
-    expect(screen.toggleText()).toBe('Deselect all');
+    await screen.toggleBox(1);
+    expect(await screen.ticked()).toEqual([true, false, true]);
+    expect(await screen.toggleLabel()).toBe('Select all');
+    await screen.toggleBox(1);
+    expect(await screen.toggleLabel()).toBe('Deselect all');
   });
 
   it('deselect all empties the selection and disables install; select all ticks everything again', async () => {
     api.getAvailableCertificates.mockResolvedValue(three);
     const screen = await open();
-    await screen.click(screen.toggle());
-    expect(screen.ticked()).toEqual([false, false, false]);
-    expect(screen.installButton().disabled).toBe(true);
-    expect(screen.toggleText()).toBe('Select all');
-    await screen.click(screen.toggle());
-    expect(screen.ticked()).toEqual([true, true, true]);
-    expect(screen.installButton().disabled).toBe(false);
+    await (await screen.toggle())!.click();
+    expect(await screen.ticked()).toEqual([false, false, false]);
+    expect(await (await screen.installButton()).isDisabled()).toBe(true);
+    await (await screen.toggle())!.click();
+    expect(await screen.ticked()).toEqual([true, true, true]);
+    expect(await (await screen.installButton()).isDisabled()).toBe(false);
   });
 
   it('select all from a partial selection sends the list order', async () => {
     api.getAvailableCertificates.mockResolvedValue(three);
     const screen = await open();
-    await screen.click(screen.boxes()[0]);
-    await screen.click(screen.boxes()[0]); // "a" now last in the selection
-    await screen.click(screen.boxes()[2]); // untick "c": not all selected
-    await screen.click(screen.toggle()); // select all: list order again
-    await screen.click(screen.installButton());
+    await screen.toggleBox(0);
+    await screen.toggleBox(0); // "a" now last in the selection
+    await screen.toggleBox(2); // untick "c": not all selected
+    await (await screen.toggle())!.click(); // select all: list order again
+    await (await screen.installButton()).click();
     expect(api.installCertificates).toHaveBeenCalledWith(['a', 'b', 'c']);
   });
 
   it('installs in the order ids entered the selection, then goes home with the overlay off', async () => {
     api.getAvailableCertificates.mockResolvedValue(three);
     const screen = await open();
-    await screen.click(screen.boxes()[0]);
-    await screen.click(screen.boxes()[0]);
-    await screen.click(screen.installButton());
+    await screen.toggleBox(0);
+    await screen.toggleBox(0);
+    await (await screen.installButton()).click();
+    await screen.settle();
     expect(api.installCertificates).toHaveBeenCalledExactlyOnceWith(['b', 'c', 'a']);
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/home');
     expect(TestBed.inject(LoadingService).isLoading()).toBe(false);
   });
 
-  it('a failed install stays on the screen with the selection unchanged and no message', async () => {
+  it('a second press while the batch runs starts no second installation', async () => {
+    api.getAvailableCertificates.mockResolvedValue(three);
+    api.installCertificates.mockReturnValue(new Promise(() => undefined));
+    const screen = await open();
+    const install = screen.el.querySelector<HTMLButtonElement>('button.install')!;
+    install.click();
+    install.click();
+    expect(api.installCertificates).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed install stays on the screen with the selection unchanged, and says so', async () => {
     api.getAvailableCertificates.mockResolvedValue(three);
     api.installCertificates.mockRejectedValue(new Error('tool failed'));
     const screen = await open();
-    await screen.click(screen.boxes()[2]);
-    await screen.click(screen.installButton());
+    await screen.toggleBox(2);
+    await (await screen.installButton()).click();
+    await screen.settle();
     expect(navigate).not.toHaveBeenCalled();
-    expect(screen.ticked()).toEqual([true, true, false]);
-    expect(document.querySelector('app-error-dialog')).toBeNull();
+    expect(await screen.ticked()).toEqual([true, true, false]);
+    expect(await (await screen.dialog())?.getContentText()).toBe('The service could not be reached; try again');
     expect(TestBed.inject(LoadingService).isLoading()).toBe(false);
   });
 
-  it.each([
-    ['an empty list', () => api.getAvailableCertificates.mockResolvedValue([])],
-    ['a failed request', () => api.getAvailableCertificates.mockRejectedValue(new Error('core down'))],
-  ])('%s shows the empty text, no toggle and a disabled install button', async (_case, arrange) => {
-    arrange();
-    const { el, toggle, installButton } = await open();
-    expect(el.textContent).toContain('No certificates available');
-    expect(toggle()).toBeNull();
-    expect(installButton().disabled).toBe(true);
-    expect(TestBed.inject(LoadingService).isLoading()).toBe(false);
+  it('an empty list shows the empty text, no toggle and a disabled install button', async () => {
+    api.getAvailableCertificates.mockResolvedValue([]);
+    const screen = await open();
+    expect(screen.el.textContent).toContain('No certificates available');
+    expect(await screen.toggle()).toBeNull();
+    expect(await (await screen.installButton()).isDisabled()).toBe(true);
+  });
+
+  it('a failed request does not claim an empty list: the generic error, and a retry that lists', async () => {
+    api.getAvailableCertificates.mockRejectedValueOnce(new Error('503'));
+    const screen = await open();
+    expect(screen.el.textContent).not.toContain('No certificates available');
+    expect(screen.el.textContent).toContain('The certificates could not be listed.');
+    expect(await (await screen.dialog())?.getContentText()).toBe('The service could not be reached; try again');
+    expect(await (await screen.installButton()).isDisabled()).toBe(true);
+    await (await screen.dialog())!.close();
+    api.getAvailableCertificates.mockResolvedValue(three);
+    await (await screen.button('Try again'))!.click();
+    await screen.settle();
+    expect(await screen.ticked()).toEqual([true, true, true]);
+  });
+
+  it('marks the certificates that are already installed', async () => {
+    api.getAvailableCertificates.mockResolvedValue(three);
+    api.getInstalledCertificates.mockResolvedValue({ certificates: [three[1]] });
+    const screen = await open();
+    const marks = [...screen.el.querySelectorAll('li.card')].map((card) => !!card.querySelector('.installed'));
+    expect(marks).toEqual([false, true, false]);
+    expect(screen.el.querySelector('.installed')?.textContent?.trim()).toBe('Installed');
   });
 });

@@ -1,17 +1,21 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { Router, RouterLink } from '@angular/router';
 import type { CertificateSelectionUpdate, CertificateSummary } from '../../api';
+import { I18nService } from '../../i18n/i18n.service';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { LoadingService } from '../../services/loading.service';
 import { SystemService } from '../../services/system.service';
 import { CertificateListComponent } from '../certificate-list/certificate-list.component';
+import { type ListState, ListStateComponent } from '../certificate-list/list-state.component';
+import { ErrorDialogComponent } from '../error-dialog/error-dialog.component';
 
 /** The certificates available at the trust service, all selected at first, installed as one batch. */
 @Component({
   selector: 'app-install-certificates',
-  imports: [MatButtonModule, MatIconModule, RouterLink, TranslatePipe, CertificateListComponent],
+  imports: [MatButtonModule, MatIconModule, RouterLink, TranslatePipe, CertificateListComponent, ListStateComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './install-certificates.component.html',
   styleUrl: './install-certificates.component.scss',
@@ -20,8 +24,13 @@ export class InstallCertificatesComponent implements OnInit {
   private readonly system = inject(SystemService);
   private readonly loading = inject(LoadingService);
   private readonly router = inject(Router);
+  private readonly dialog = inject(MatDialog);
+  private readonly i18n = inject(I18nService);
 
   protected readonly certificates = signal<CertificateSummary[]>([]);
+  protected readonly state = signal<ListState>('loading');
+  /** Ids already in the operating system's store; the core skips them in a batch. */
+  protected readonly installed = signal<ReadonlySet<string>>(new Set());
   /** A Set keeps the order in which ids entered it: the order the batch is sent in. */
   protected readonly selection = signal<ReadonlySet<string>>(new Set());
   protected readonly allSelected = signal(false);
@@ -31,17 +40,31 @@ export class InstallCertificatesComponent implements OnInit {
     void this.load();
   }
 
-  private async load(): Promise<void> {
+  protected async load(): Promise<void> {
     this.loading.show();
     try {
       const available = await this.system.getAvailableCertificates();
       this.certificates.set(available);
       this.selection.set(new Set(available.map((cert) => cert.id)));
       this.allSelected.set(true);
+      this.state.set('loaded');
+      await this.markInstalled();
     } catch (error) {
       console.error('Could not list the available certificates:', error);
+      this.state.set('failed');
+      ErrorDialogComponent.open(this.dialog, this.i18n.t('error.unreachable'));
     } finally {
       this.loading.hide();
+    }
+  }
+
+  /** Only a mark: without an answer the list is still right, just unmarked. */
+  private async markInstalled(): Promise<void> {
+    try {
+      const answer = await this.system.getInstalledCertificates();
+      if (!answer.failure) this.installed.set(new Set(answer.certificates.map((cert) => cert.id)));
+    } catch (error) {
+      console.error('Could not tell which certificates are installed:', error);
     }
   }
 
@@ -60,12 +83,15 @@ export class InstallCertificatesComponent implements OnInit {
   }
 
   protected async install(): Promise<void> {
+    // Keys can arrive before the overlay is drawn: one batch at a time.
+    if (this.loading.isLoading()) return;
     this.loading.show();
     try {
       await this.system.installCertificates([...this.selection()]);
       await this.router.navigateByUrl('/home');
     } catch (error) {
       console.error('Could not install the certificates:', error);
+      ErrorDialogComponent.open(this.dialog, this.i18n.t('error.unreachable'));
     } finally {
       this.loading.hide();
     }

@@ -1,16 +1,20 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { TranslatePipe } from '../../i18n/translate.pipe';
 import { LoadingService } from '../../services/loading.service';
 
-/** While busy, a veil over the whole window that swallows all pointer input. */
+/**
+ * While busy, a veil over the whole window that swallows all pointer input; the root screen makes what lies under it
+ * inert for the keyboard. One labelled progress indicator for assistive technology.
+ */
 @Component({
   selector: 'app-loading-overlay',
-  imports: [MatProgressSpinnerModule],
+  imports: [MatProgressSpinnerModule, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (loading.isLoading()) {
-      <div class="veil" role="progressbar" aria-busy="true">
-        <mat-progress-spinner mode="indeterminate" [diameter]="48" />
+      <div class="veil">
+        <mat-progress-spinner mode="indeterminate" [diameter]="48" [attr.aria-label]="'busy.label' | t" />
       </div>
     }
   `,

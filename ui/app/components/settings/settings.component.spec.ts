@@ -1,9 +1,12 @@
+import type { HarnessLoader } from '@angular/cdk/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { MatRadioButtonHarness } from '@angular/material/radio/testing';
+import { MatSelectHarness } from '@angular/material/select/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Language, SignatureScope } from '../../api';
-import { AppComponent } from '../../app.component';
 import { I18nService } from '../../i18n/i18n.service';
 import { SystemService } from '../../services/system.service';
 import {
@@ -13,6 +16,7 @@ import {
   sampleSystemInfo,
 } from '../../testing/fake-desktop-api';
 import { SettingsComponent } from './settings.component';
+import { SystemDataService } from '../../services/system-data.service';
 
 const { SignatureSession, SingleSignature } = SignatureScope;
 
@@ -26,14 +30,13 @@ describe('SettingsComponent', () => {
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    AppComponent.systemData = undefined;
     document.querySelectorAll('.cdk-overlay-container').forEach((node) => node.remove());
   });
 
   function storeScope(scope: string): void {
     const info = sampleSystemInfo({ scope });
     api = installFakeDesktopApi(info);
-    AppComponent.systemData = info;
+    TestBed.inject(SystemDataService).info = info;
   }
 
   async function settle(fixture: { whenStable(): Promise<unknown> }): Promise<void> {
@@ -46,13 +49,16 @@ describe('SettingsComponent', () => {
     const fixture = TestBed.createComponent(SettingsComponent);
     await settle(fixture);
     const el = fixture.nativeElement as HTMLElement;
-    const radios = () => [...el.querySelectorAll<HTMLInputElement>('mat-radio-button input[type=radio]')];
+    const loader = TestbedHarnessEnvironment.loader(fixture);
+    const radios = () => loader.getAllHarnesses(MatRadioButtonHarness);
     return {
       fixture,
       el,
-      checked: () => radios().map((input) => input.checked),
+      loader,
+      radios,
+      checked: async () => Promise.all((await radios()).map((radio) => radio.isChecked())),
       choose: async (index: number) => {
-        radios()[index].click();
+        await (await radios())[index].check();
         await settle(fixture);
       },
     };
@@ -64,7 +70,7 @@ describe('SettingsComponent', () => {
     storeScope(SignatureSession);
     const { el, checked } = await open();
     expect(TestBed.inject(SystemService).showToolbar()).toBe(true);
-    expect(checked()).toEqual([true, false]);
+    expect(await checked()).toEqual([true, false]);
     expect([...el.querySelectorAll('.scope-label')].map((n) => n.textContent)).toEqual([
       'Once per application',
       'Every signature',
@@ -72,10 +78,29 @@ describe('SettingsComponent', () => {
     expect(el.querySelector('a[href]')?.getAttribute('href')).toMatch(/\/home$/);
   });
 
+  it('names each option by its label and describes it with its long text', async () => {
+    storeScope(SignatureSession);
+    const { el } = await open();
+    const inputs = [...el.querySelectorAll<HTMLInputElement>('mat-radio-button input[type=radio]')];
+    const described = inputs.map((input) => {
+      const ids = input.getAttribute('aria-describedby')?.split(' ') ?? [];
+      return ids.map((id) => document.getElementById(id)?.textContent?.trim()).join(' ');
+    });
+    expect(described).toEqual([
+      'You approve an application once, and it can sign with the selected certificate without asking again until the authorization expires. Each application and certificate is authorized separately.',
+      'You approve on your phone each time a signature is requested.',
+    ]);
+    // The description is left out of the name: only the label names the option.
+    expect([...el.querySelectorAll('.scope-description')].map((node) => node.getAttribute('aria-hidden'))).toEqual([
+      'true',
+      'true',
+    ]);
+  });
+
   it('shows no scope options while no scope is known', async () => {
     api = installFakeDesktopApi();
     const { checked } = await open();
-    expect(checked()).toEqual([]);
+    expect(await checked()).toEqual([]);
   });
 
   it('sends nothing when the selected scope is chosen again', async () => {
@@ -90,20 +115,20 @@ describe('SettingsComponent', () => {
     const first = await open();
     await first.choose(1);
     expect(api.setSignatureScope).toHaveBeenCalledWith(SingleSignature);
-    expect(AppComponent.systemData?.userPreference.signatureScope).toBe(SingleSignature);
+    expect(TestBed.inject(SystemDataService).info?.userPreference.signatureScope).toBe(SingleSignature);
     first.fixture.destroy();
 
     const again = await open();
-    expect(again.checked()).toEqual([false, true]);
+    expect(await again.checked()).toEqual([false, true]);
   });
 
   it('selects nothing for a stored scope that is not offered, and stores a chosen one', async () => {
     storeScope(SignatureScope.MultiSignature);
     const { checked, choose } = await open();
-    expect(checked()).toEqual([false, false]);
+    expect(await checked()).toEqual([false, false]);
     await choose(0);
     expect(api.setSignatureScope).toHaveBeenCalledWith(SignatureSession);
-    expect(checked()).toEqual([true, false]);
+    expect(await checked()).toEqual([true, false]);
   });
 
   it('shows the scope the core answers when it refuses the choice, without a message', async () => {
@@ -111,8 +136,8 @@ describe('SettingsComponent', () => {
     const { checked, choose } = await open();
     api.setSignatureScope.mockResolvedValue(SignatureSession);
     await choose(1);
-    expect(checked()).toEqual([true, false]);
-    expect(AppComponent.systemData?.userPreference.signatureScope).toBe(SignatureSession);
+    expect(await checked()).toEqual([true, false]);
+    expect(TestBed.inject(SystemDataService).info?.userPreference.signatureScope).toBe(SignatureSession);
     expect(errorDialog()).toBeNull();
   });
 
@@ -121,41 +146,40 @@ describe('SettingsComponent', () => {
     const { checked, choose } = await open();
     api.setSignatureScope.mockRejectedValue(new Error('core down'));
     await choose(1);
-    expect(checked()).toEqual([true, false]);
-    expect(AppComponent.systemData?.userPreference.signatureScope).toBe(SignatureSession);
+    expect(await checked()).toEqual([true, false]);
+    expect(TestBed.inject(SystemDataService).info?.userPreference.signatureScope).toBe(SignatureSession);
     expect(errorDialog()?.textContent).toContain('Could not save the setting');
     expect(errorDialog()?.textContent).toContain('Error');
     expect(errorDialog()?.querySelector('button')?.textContent?.trim()).toBe('Close');
   });
 
   describe('language', () => {
-    async function pickLanguage(el: HTMLElement, fixture: { whenStable(): Promise<unknown> }, name: string) {
-      el.querySelector<HTMLElement>('.mat-mdc-select-trigger')?.click();
-      await settle(fixture);
-      const options = [...document.querySelectorAll<HTMLElement>('mat-option')];
-      const names = options.map((o) => o.textContent?.trim());
-      options.find((o) => o.textContent?.trim() === name)?.click();
+    async function pickLanguage(loader: HarnessLoader, fixture: { whenStable(): Promise<unknown> }, name: string) {
+      const select = await loader.getHarness(MatSelectHarness);
+      await select.open();
+      const names = await Promise.all((await select.getOptions()).map((option) => option.getText()));
+      await select.clickOptions({ text: name });
       await settle(fixture);
       return names;
     }
 
     it('switches the screen at once, keeps the fixed names, and stores the choice', async () => {
       storeScope(SignatureSession);
-      const { el, fixture } = await open();
+      const { el, fixture, loader } = await open();
       expect(el.querySelector('mat-select')?.getAttribute('aria-label')).toBe('Language');
-      const names = await pickLanguage(el, fixture, 'Español');
+      const names = await pickLanguage(loader, fixture, 'Español');
       expect(names).toEqual(['Português', 'English', 'Español']);
       expect(el.querySelector('h1')?.textContent).toBe('Configuración');
       expect(TestBed.inject(I18nService).current()).toBe(Language.es);
       expect(api.setLanguage).toHaveBeenCalledWith(Language.es);
-      expect(await pickLanguage(el, fixture, 'English')).toEqual(['Português', 'English', 'Español']);
+      expect(await pickLanguage(loader, fixture, 'English')).toEqual(['Português', 'English', 'Español']);
     });
 
     it('keeps the chosen language for this page when storing it fails, and shows nothing', async () => {
       storeScope(SignatureSession);
       api.setLanguage.mockRejectedValue(new Error('core down'));
-      const { el, fixture } = await open();
-      await pickLanguage(el, fixture, 'Português');
+      const { el, fixture, loader } = await open();
+      await pickLanguage(loader, fixture, 'Português');
       expect(el.querySelector('h1')?.textContent).toBe('Configurações');
       expect(errorDialog()).toBeNull();
     });

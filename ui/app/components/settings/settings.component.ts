@@ -7,9 +7,9 @@ import { MatRadioGroup, MatRadioModule } from '@angular/material/radio';
 import { MatSelectModule } from '@angular/material/select';
 import { RouterLink } from '@angular/router';
 import { type Language, type SignatureScope, offeredLanguages, selectableSignatureScopes } from '../../api';
-import { AppComponent } from '../../app.component';
 import { I18nService } from '../../i18n/i18n.service';
 import { TranslatePipe } from '../../i18n/translate.pipe';
+import { SystemDataService } from '../../services/system-data.service';
 import { SystemService } from '../../services/system.service';
 import { ErrorDialogComponent } from '../error-dialog/error-dialog.component';
 
@@ -30,6 +30,7 @@ import { ErrorDialogComponent } from '../error-dialog/error-dialog.component';
 })
 export class SettingsComponent implements OnInit {
   private readonly system = inject(SystemService);
+  private readonly systemData = inject(SystemDataService);
   private readonly dialog = inject(MatDialog);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   protected readonly i18n = inject(I18nService);
@@ -41,7 +42,7 @@ export class SettingsComponent implements OnInit {
 
   ngOnInit(): void {
     this.system.showToolbar.set(true);
-    this.scope.set(AppComponent.systemData?.userPreference?.signatureScope);
+    this.scope.set(this.systemData.info?.userPreference?.signatureScope);
   }
 
   protected async chooseScope(chosen: SignatureScope): Promise<void> {
@@ -51,7 +52,7 @@ export class SettingsComponent implements OnInit {
     try {
       const confirmed = await this.system.setSignatureScope(chosen);
       this.showScope(confirmed);
-      const info = AppComponent.systemData;
+      const info = this.systemData.info;
       if (info) info.userPreference.signatureScope = confirmed;
     } catch (error) {
       console.error('Could not save the signature scope:', error);

@@ -4,12 +4,12 @@ import { Router, provideRouter } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Language, ProviderStatus, type SystemInfo } from '../../api';
-import { AppComponent } from '../../app.component';
 import { I18nService } from '../../i18n/i18n.service';
 import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
 import { type FakeDesktopApi, installFakeDesktopApi, sampleSystemInfo } from '../../testing/fake-desktop-api';
 import { PAGE_LOCATION, WelcomeComponent } from './welcome.component';
+import { SystemDataService } from '../../services/system-data.service';
 
 const installerUrl = 'http://127.0.0.1:37844/updates/provider/QuilletSetup.msi';
 
@@ -50,14 +50,13 @@ describe('WelcomeComponent', () => {
     vi.clearAllTimers();
     vi.useRealTimers();
     vi.restoreAllMocks();
-    AppComponent.systemData = undefined;
   });
 
   /** Each status answers one request in turn; 'fail' makes that request fail. */
   function openOn(platform: string, ...statuses: (ProviderStatus | Promise<ProviderStatus> | 'fail')[]): HTMLElement {
     const info: SystemInfo = { ...sampleSystemInfo({ vendor: { appName: 'Quillet Sandbox' } }), platform };
     info.providerInstallerUrl = installerUrl;
-    AppComponent.systemData = info;
+    TestBed.inject(SystemDataService).info = info;
     api = installFakeDesktopApi(info);
     for (const status of statuses) {
       api.getProviderStatus.mockImplementationOnce(() =>
@@ -165,28 +164,22 @@ describe('WelcomeComponent', () => {
     expect(api.getProviderStatus).toHaveBeenCalledTimes(4);
   });
 
-  it('acts only on the latest poll: a superseded "ready" is ignored', async () => {
-    const slow = deferred<ProviderStatus>();
-    const el = openOn('win32', ProviderStatus.notInstalled, slow.promise, ProviderStatus.notInstalled);
+  it('with a core slower than the poll period, asks once at a time and acts on its "ready"', async () => {
+    // Each status request is a tool run in the core's queue: requests sent faster than answered only pile up.
+    const answerAfter = (ms: number, status: ProviderStatus) => () =>
+      new Promise<ProviderStatus>((resolve) => setTimeout(() => resolve(status), ms));
+    const el = openOn('win32', ProviderStatus.notInstalled);
+    api.getProviderStatus
+      .mockImplementationOnce(answerAfter(2500, ProviderStatus.notInstalled))
+      .mockImplementationOnce(answerAfter(2500, ProviderStatus.ready));
     await pressInstall(el);
-    await after(4000); // two polls: the first still running, the second answered
-    slow.resolve(ProviderStatus.ready);
-    await after(1);
-    expect(navigate).not.toHaveBeenCalled();
-    api.getProviderStatus.mockResolvedValue(ProviderStatus.ready);
-    await after(2000);
-    expect(navigate).toHaveBeenCalledExactlyOnceWith('/login');
-  });
-
-  it('a superseded answer does not hold back the latest one', async () => {
-    const slow = deferred<ProviderStatus>();
-    const el = openOn('win32', ProviderStatus.notInstalled, slow.promise, ProviderStatus.ready);
-    await pressInstall(el);
-    await after(4000);
-    expect(navigate).toHaveBeenCalledExactlyOnceWith('/login');
-    slow.resolve(ProviderStatus.notInstalled);
-    await after(4000);
+    await after(4000); // the tick at 4000 ms finds the first poll still running
+    expect(api.getProviderStatus).toHaveBeenCalledTimes(2);
+    await after(2000); // answered at 4500 ms; the tick at 6000 ms asks again
     expect(api.getProviderStatus).toHaveBeenCalledTimes(3);
+    expect(navigate).not.toHaveBeenCalled();
+    await after(2500);
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/login');
   });
 
   it.each([

@@ -14,10 +14,10 @@ import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { ProviderStatus } from '../../api';
-import { AppComponent } from '../../app.component';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
+import { SystemDataService } from '../../services/system-data.service';
 import { SystemService } from '../../services/system.service';
 
 export type ViewState = 'loading' | 'downloadProvider' | 'waitingProvider';
@@ -42,6 +42,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 })
 export class WelcomeComponent implements OnInit, OnDestroy {
   private readonly system = inject(SystemService);
+  private readonly systemData = inject(SystemDataService);
   private readonly auth = inject(AuthService);
   private readonly loading = inject(LoadingService);
   private readonly router = inject(Router);
@@ -51,8 +52,11 @@ export class WelcomeComponent implements OnInit, OnDestroy {
   protected readonly appName = signal('');
   private left = false;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
-  /** Number of the latest poll; an answer to an older one has been superseded. */
-  private latestPoll = 0;
+  /**
+   * Each status request is a tool run in the core's queue: a tick that finds one still running skips, so a slow core
+   * neither piles up runs nor has every answer superseded by the next tick.
+   */
+  private polling = false;
 
   async ngOnInit(): Promise<void> {
     let status: ProviderStatus;
@@ -63,11 +67,11 @@ export class WelcomeComponent implements OnInit, OnDestroy {
       return;
     }
     if (this.left) return;
-    if (status === ProviderStatus.ready || AppComponent.systemData?.platform === 'darwin') {
+    if (status === ProviderStatus.ready || this.systemData.info?.platform === 'darwin') {
       void this.goOn();
       return;
     }
-    this.appName.set(AppComponent.systemData?.vendor?.appName ?? '');
+    this.appName.set(this.systemData.info?.vendor?.appName ?? '');
     this.view.set('downloadProvider');
   }
 
@@ -77,24 +81,27 @@ export class WelcomeComponent implements OnInit, OnDestroy {
   }
 
   protected install(): void {
+    // A second press before the card is gone must not start a second poll.
+    if (this.view() !== 'downloadProvider') return;
     this.view.set('waitingProvider');
-    const url = AppComponent.systemData?.providerInstallerUrl;
+    const url = this.systemData.info?.providerInstallerUrl;
     if (url) this.location.href = url;
     this.pollTimer = setInterval(() => void this.poll(), providerPollMs);
   }
 
   private async poll(): Promise<void> {
-    const ticket = ++this.latestPoll;
+    if (this.polling) return;
+    this.polling = true;
     let status: ProviderStatus;
     try {
       status = await this.system.getProviderStatus();
     } catch (error) {
-      if (ticket !== this.latestPoll) return;
       console.error('Provider status request failed:', error);
       this.stopPolling();
       return;
+    } finally {
+      this.polling = false;
     }
-    if (ticket !== this.latestPoll) return;
     const ready = status === ProviderStatus.ready;
     if (ready || this.left) this.stopPolling();
     if (ready) void this.goOn();
@@ -103,8 +110,6 @@ export class WelcomeComponent implements OnInit, OnDestroy {
   private stopPolling(): void {
     clearInterval(this.pollTimer);
     this.pollTimer = undefined;
-    // Answers still on their way no longer count.
-    this.latestPoll++;
   }
 
   /** The overlay stays on: the next screen switches it off or leaves the page. */
