@@ -1,32 +1,15 @@
 // The Chromium host started as `npm start -- --packaged --background` starts it: from the fork to
 // the bridge answering on the deployment's fixed port, from the bundle and, for comparison, from
 // the sources through the TypeScript loader. The fixed port asks for a network namespace of its own.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vendorConstants } from '../core/common/vendor-constants';
 import { startCoreProcess } from '../sandbox/core-process';
+import { answersOn, buildCore, portFree } from '../sandbox/run-sandbox';
 import { rangeOf, type Range } from './stats';
 
 const port = Number(vendorConstants.portNumber);
-
-function answers(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => (socket.destroy(), resolve(true)));
-    socket.once('error', () => resolve(false));
-  });
-}
-
-function portFree(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
 
 async function startOnce(root: string, bundled: boolean): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'qlt-bench-host-'));
@@ -39,7 +22,7 @@ async function startOnce(root: string, bundled: boolean): Promise<number> {
     bundled,
   });
   try {
-    while (!(await answers())) {
+    while (!(await answersOn(port))) {
       if (core.child.exitCode !== null) throw new Error(`The host ended early; see ${join(dir, 'output.log')}`);
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
@@ -57,9 +40,8 @@ export interface HostStart {
 
 /** Each way `runs` times, alternating; undefined when the port is taken (run it in a namespace of its own). */
 export async function measureHostStart(root: string, runs: number): Promise<HostStart | undefined> {
-  if (!(await portFree())) return undefined;
-  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-core.mjs')], { cwd: root, stdio: 'ignore' });
-  if (built.status !== 0) throw new Error('npm run build:core failed');
+  if (!(await portFree(port))) return undefined;
+  buildCore(root);
   const bundle: number[] = [];
   const sources: number[] = [];
   for (let i = 0; i < runs; i++) {

@@ -19,7 +19,7 @@ export function portFree(port: number): Promise<boolean> {
   });
 }
 
-function answersOn(port: number): Promise<boolean> {
+export function answersOn(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection(port, '127.0.0.1');
     socket.once('connect', () => (socket.destroy(), resolve(true)));
@@ -66,7 +66,7 @@ function npmScripts(root: string): Record<string, string> {
  * Bundles the core and its host afresh (esbuild takes a fraction of a second, and a stale bundle
  * would run yesterday's code), so the host starts without transpiling its sources.
  */
-function buildCore(root: string): void {
+export function buildCore(root: string): void {
   const result = spawnSync(process.execPath, [join(root, 'scripts', 'build-core.mjs')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -5,17 +5,12 @@ import { BridgeDispatcher } from './dispatch';
 import { PendingLimits } from './pending-limits';
 import { successAnswer } from './protocol';
 
-/** A model whose RSA parameters count their reads: each serialisation of the answer reads them. */
+/** The fixture's key, with RSA parameters that count their reads: each serialisation of the answer reads them. */
 function countingModel(modulus: string): { model: CertToolCertificateModel; reads: () => number } {
   let reads = 0;
   const rsa = { modulus, exponent: 'AQAB' };
   const model: CertToolCertificateModel = {
-    subject: 'CN=Ana',
-    keyId: 'k1',
-    serialNumber: '1a',
-    thumbprint: 'AB',
-    thumbprintSha256: 'CD',
-    pkAlgorithm: 'Rsa',
+    ...new FakeCertificates().models.get('k1')!,
     get rsaParameters() {
       reads++;
       return rsa;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -39,6 +39,21 @@ describe('LogFileWriter', () => {
     writer.append('line 99');
     await eventually(() => expect(text()).toMatch(/line 99$/m));
     expect(old()).not.toContain('line 99');
+    writer.close();
+  });
+
+  const takenAway = [
+    { name: 'removed', takeAway: (path: string) => rmSync(path) },
+    { name: 'moved elsewhere', takeAway: (path: string) => renameSync(path, `${path}.moved`) },
+    { name: 'removed with its folder', takeAway: (path: string) => rmSync(join(path, '..'), { recursive: true }) },
+  ];
+  it.each(takenAway)('writes on into a fresh file at its path when the file is $name under it', async ({ takeAway }) => {
+    const { path, writer, text } = writerIn();
+    writer.append('line 0');
+    await eventually(() => expect(text()).toMatch(/line 0$/m));
+    takeAway(path);
+    writer.append('line 1');
+    await eventually(() => expect(existsSync(path) && numbers(text())).toEqual([1]));
     writer.close();
   });
 

@@ -46,6 +46,8 @@ export function oldLogPath(path: string): string {
 export class LogFileWriter {
   private fd: number | undefined;
   private size = 0;
+  /** Which file the descriptor holds, to notice when the path no longer leads to it. */
+  private opened = { ino: 0, dev: 0 };
   private queue: string[] = [];
   private queuedBytes = 0;
   private inFlight: Buffer | undefined;
@@ -85,8 +87,7 @@ export class LogFileWriter {
 
   close(): void {
     this.flushSync();
-    if (this.fd !== undefined) closeSync(this.fd);
-    this.fd = undefined;
+    if (this.fd !== undefined) this.closeFile();
   }
 
   private readonly writeQueued = (): void => {
@@ -131,21 +132,40 @@ export class LogFileWriter {
     return buffer;
   }
 
-  /** The descriptor to write on, rotated first when the file is past `maxSize`. */
+  /**
+   * The descriptor to write on: opened afresh when the file was removed or moved away under it
+   * (its lines would reach no one), rotated first when the file is past `maxSize`.
+   */
   private open(): number | undefined {
     if (this.broken) return undefined;
     try {
+      if (this.fd !== undefined && !this.stillAtPath()) this.closeFile();
       if (this.fd !== undefined && this.size > this.maxSize) this.rotate();
-      if (this.fd === undefined) {
-        this.fd = this.openPlainFile();
-        this.size = fstatSync(this.fd).size;
-      }
+      if (this.fd === undefined) this.openFile();
     } catch {
       // Lines are dropped rather than risked through a path that someone else controls.
       this.broken = true;
       this.fd = undefined;
     }
     return this.fd;
+  }
+
+  private stillAtPath(): boolean {
+    const atPath = lstatSync(this.path, { throwIfNoEntry: false });
+    return atPath?.ino === this.opened.ino && atPath.dev === this.opened.dev;
+  }
+
+  private openFile(): void {
+    const fd = this.openPlainFile();
+    const { size, ino, dev } = fstatSync(fd);
+    this.fd = fd;
+    this.size = size;
+    this.opened = { ino, dev };
+  }
+
+  private closeFile(): void {
+    closeSync(this.fd!);
+    this.fd = undefined;
   }
 
   private openPlainFile(): number {
@@ -165,15 +185,14 @@ export class LogFileWriter {
   }
 
   private rotate(): void {
-    closeSync(this.fd!);
-    this.fd = undefined;
+    this.closeFile();
     try {
       renameSync(this.path, oldLogPath(this.path));
     } catch {
       // Not renamed (held open elsewhere on Windows): start the same file afresh instead of growing it.
-      this.fd = openSync(this.path, openFlags, 0o600);
-      ftruncateSync(this.fd);
+      this.openFile();
+      ftruncateSync(this.fd!);
+      this.size = 0;
     }
-    this.size = 0;
   }
 }

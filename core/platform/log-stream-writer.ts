@@ -5,6 +5,7 @@ import { EOL } from 'node:os';
 export interface LineStream {
   readonly fd?: number;
   write(text: string): boolean;
+  on(event: 'error', listener: (error: Error) => void): unknown;
 }
 
 /**
@@ -14,10 +15,19 @@ export interface LineStream {
 export class LogStreamWriter {
   private queue: string[] = [];
   private scheduled = false;
+  private gone = false;
 
-  constructor(private readonly stream: LineStream) {}
+  constructor(private readonly stream: LineStream) {
+    // As Node's console does: a reader that went away (EPIPE) must neither throw into the process
+    // nor come back as a logged error, which would be written to the same stream again.
+    stream.on('error', () => {
+      this.gone = true;
+      this.queue = [];
+    });
+  }
 
   append(line: string): void {
+    if (this.gone) return;
     this.queue.push(line + EOL);
     if (this.scheduled) return;
     this.scheduled = true;

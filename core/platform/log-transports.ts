@@ -41,6 +41,11 @@ function fileTransport(writer: LogFileWriter, format: (message: LogMessage) => s
   return Object.assign(transport, { level: 'info' as LevelOption, transforms: [] });
 }
 
+// One writer per stream for the process: each takes its stream's errors, and installing again must
+// not stack another listener on the stream.
+const stdout = new LogStreamWriter(process.stdout);
+const stderr = new LogStreamWriter(process.stderr);
+
 const active = new Map<TransportsOwner, { writer: LogFileWriter; flushSync(): void }>();
 let exitHooked = false;
 
@@ -60,8 +65,6 @@ export function installLogTransports(logger: TransportsOwner, path: string): Ins
     onMovedAside: (movedTo) =>
       logger.scope('App').warn('The log path held something other than a file; moved it to', movedTo),
   });
-  const stdout = new LogStreamWriter(process.stdout);
-  const stderr = new LogStreamWriter(process.stderr);
   logger.transports.file.level = false;
   const format = lineFormatter();
   logger.transports[logFileTransportName] = fileTransport(writer, format);

@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,4 +140,40 @@ describe('a log path that someone else planted', () => {
     expect(readFileSync(path, 'utf8')).toMatch(/\(App\).*after the plant/);
     expect(lstatSync(path + '.bad').isFile()).toBe(false);
   });
+});
+
+describe('a console whose reader has gone', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qlt-log-epipe-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const moduleUrl = new URL('./node-logging.ts', import.meta.url).href;
+
+  it.each([{ install: true }, { install: false }])(
+    'neither stops the process nor fills the file with write errors (errors captured: $install)',
+    async ({ install }) => {
+      const logDir = join(dir, `install-${install}`);
+      const script = `
+        const { createNodeLogging } = await import(${JSON.stringify(moduleUrl)});
+        const logging = createNodeLogging(${JSON.stringify(logDir)});
+        if (${install}) logging.install();
+        let i = 0;
+        const timer = setInterval(() => {
+          logging.backend.write('App', 'info', ['line ' + i]);
+          if (++i === 50) clearInterval(timer);
+        }, 2);`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout.destroy();
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+      const [code] = await once(child, 'exit');
+      expect(code).toBe(0);
+      expect(stderr).toBe('');
+      const text = readFileSync(join(logDir, 'main.log'), 'utf8');
+      expect(text).not.toContain('EPIPE');
+      const numbers = [...text.matchAll(/line (\d+)$/gm)].map((m) => +m[1]);
+      expect(numbers).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    },
+    20_000,
+  );
 });
