@@ -22,14 +22,22 @@ export interface LogFileWriterOptions {
   readonly onMovedAside?: (movedTo: string) => void;
 }
 
-// Windows has no O_NOFOLLOW: there the path is checked before it is opened.
+// Windows has no O_NOFOLLOW: there the path is checked before it is opened. O_NONBLOCK keeps a named
+// pipe planted at the path from holding the open until someone reads it; on a plain file it does nothing.
 const noFollow = constants.O_NOFOLLOW ?? 0;
-const openFlags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | noFollow;
+const openFlags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | noFollow | (constants.O_NONBLOCK ?? 0);
 
 const batchMs = 1;
 
 /** Errors of an open that found a link, a folder or another non-file at the path. */
-const notAFile = new Set(['ELOOP', 'EISDIR', 'EMLINK', 'ENOTFILE']);
+const notAFile = new Set(['ELOOP', 'EISDIR', 'EMLINK', 'ENOTFILE', 'ENXIO']);
+
+/** The descriptor, when it is a plain file; a pipe or device opened at the path is closed and refused. */
+function plainFileOrThrow(fd: number): number {
+  if (fstatSync(fd).isFile()) return fd;
+  closeSync(fd);
+  throw Object.assign(new Error('not a plain file at the log path'), { code: 'ENOTFILE' });
+}
 
 export function oldLogPath(path: string): string {
   const { dir, name, ext } = parse(path);
@@ -174,7 +182,7 @@ export class LogFileWriter {
       if (!noFollow && lstatSync(this.path, { throwIfNoEntry: false })?.isSymbolicLink()) {
         throw Object.assign(new Error('symbolic link at the log path'), { code: 'ELOOP' });
       }
-      return openSync(this.path, openFlags, 0o600);
+      return plainFileOrThrow(openSync(this.path, openFlags, 0o600));
     } catch (error) {
       if (!notAFile.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
       const movedTo = `${this.path}.bad`;

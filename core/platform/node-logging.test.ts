@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -118,6 +118,8 @@ describe('a log path that someone else planted', () => {
       plant: (path: string, victim: string) => symlinkSync(victim, path),
     },
     { name: 'a folder', plant: (path: string) => mkdirSync(path) },
+    // Opening a pipe for writing waits for a reader: the core would hang before its first line.
+    { name: 'a named pipe', plant: (path: string) => execFileSync('mkfifo', [path]) },
   ];
   it.each(plants)('is moved aside and never written through: $name', ({ name, plant }) => {
     const logDir = join(dir, name.replace(/\W+/g, '-'));
