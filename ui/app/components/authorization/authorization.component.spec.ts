@@ -52,7 +52,7 @@ describe('AuthorizationComponent', () => {
   it('shows a spinner while the core has not answered', async () => {
     api.startAuthorization.mockReturnValue(new Promise(() => undefined));
     const { area } = await open();
-    expect(area?.querySelector('mat-progress-spinner')).not.toBeNull();
+    expect(area?.querySelector('mat-progress-spinner')?.getAttribute('aria-label')).toBe('Please wait');
     expect(area?.querySelector('img')).toBeNull();
   });
 
