@@ -4,9 +4,12 @@ import { provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityOutcome, type ActivityEntry, Language, type RememberedAuthorization } from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
+import { registerLocales } from '../../locale';
 import { SystemService } from '../../services/system.service';
 import { type FakeDesktopApi, installFakeDesktopApi, settleFixture } from '../../testing/fake-desktop-api';
 import { ActivityComponent } from './activity.component';
+
+registerLocales();
 
 const soon: RememberedAuthorization = {
   certificateId: 'c1',
@@ -68,6 +71,15 @@ describe('ActivityComponent', () => {
     expect(text(rows[0].querySelector('.detail'))).toMatch(/^“Mailer” • Expired on 2\/1\/26, /);
     expect(text(rows[1].querySelector('.holder'))).toBe('Ana Sandbox');
     expect(text(rows[1].querySelector('.detail'))).toMatch(/^“Writer” • Valid until 3\/1\/26, /);
+  });
+
+  it('draws the dates again in the form of a language chosen while the screen is shown', async () => {
+    api.getActivity.mockResolvedValue({ remembered: [soon], history: [entry(ActivityOutcome.signed)] });
+    const { el, fixture } = await open();
+    TestBed.inject(I18nService).setLang(Language.pt);
+    fixture.detectChanges();
+    expect(text(el.querySelector('.remembered-row .until'))).toMatch(/^Válida até 01\/03\/2026 \d\d:\d\d$/);
+    expect(text(el.querySelector('.history-row .time'))).toMatch(/^01\/03\/2026 \d\d:\d\d$/);
   });
 
   it('forgets one entry through the core and shows the list the core answers next', async () => {

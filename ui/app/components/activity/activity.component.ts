@@ -1,9 +1,9 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { RouterLink } from '@angular/router';
 import { ActivityOutcome, type ActivityEntry, type RememberedAuthorization } from '../../api';
+import { LocalDatePipe } from '../../i18n/local-date.pipe';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { SystemService } from '../../services/system.service';
 import { displayName } from '../authorization/display-name';
@@ -25,7 +25,7 @@ export const activityRefreshMs = 3000;
 /** What programs may sign without asking (with Forget), and the history of what was asked and signed. */
 @Component({
   selector: 'app-activity',
-  imports: [DatePipe, MatButtonModule, MatIconModule, RouterLink, TranslatePipe],
+  imports: [LocalDatePipe, MatButtonModule, MatIconModule, RouterLink, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './activity.component.html',
   styleUrl: './activity.component.scss',
