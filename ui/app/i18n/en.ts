@@ -24,7 +24,6 @@ export const en = {
   'installCerts.selectAll': 'Select all',
   'installCerts.empty': 'No certificates available',
   'cert.expiresOn': 'Expires on',
-  'cert.delete': 'Delete certificate',
   'dialog.cancel': 'Cancel',
   'dialog.confirm': 'Confirm',
   'error.title': 'Error',

@@ -27,7 +27,6 @@ export const es: TranslationTable = {
   'installCerts.selectAll': 'Seleccionar todos',
   'installCerts.empty': 'Ningún certificado disponible',
   'cert.expiresOn': 'Expira el',
-  'cert.delete': 'Eliminar certificado',
   'dialog.cancel': 'Cancelar',
   'dialog.confirm': 'Confirmar',
   'error.title': 'Error',

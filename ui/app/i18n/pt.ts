@@ -27,7 +27,6 @@ export const pt: TranslationTable = {
   'installCerts.selectAll': 'Selecionar todos',
   'installCerts.empty': 'Nenhum certificado disponível',
   'cert.expiresOn': 'Expira em',
-  'cert.delete': 'Excluir certificado',
   'dialog.cancel': 'Cancelar',
   'dialog.confirm': 'Confirmar',
   'error.title': 'Erro',
