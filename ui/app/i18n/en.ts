@@ -71,7 +71,6 @@ export const en = {
   'auth.scope.single': 'Only this signature',
   'auth.scope.reusable': '{appName} may sign again with this certificate without asking',
   'auth.scope.reusableUntil': '{appName} may sign again with this certificate without asking until {time}',
-  'auth.cancel': 'Cancel',
   'auth.status.waiting': 'Waiting for approval on the phone',
   'auth.status.signedOut': 'You are signed out. Open {appName} and sign in, then try again.',
   'auth.status.openApp': 'Open {appName}',

@@ -74,7 +74,6 @@ export const es: TranslationTable = {
   'auth.scope.single': 'Solo esta firma',
   'auth.scope.reusable': '{appName} podrá firmar de nuevo con este certificado sin preguntar',
   'auth.scope.reusableUntil': '{appName} podrá firmar de nuevo con este certificado sin preguntar hasta {time}',
-  'auth.cancel': 'Cancelar',
   'auth.status.waiting': 'Esperando la aprobación en el teléfono',
   'auth.status.signedOut': 'Ha cerrado la sesión. Abra {appName} e inicie sesión, luego inténtelo de nuevo.',
   'auth.status.openApp': 'Abrir {appName}',

@@ -74,7 +74,6 @@ export const pt: TranslationTable = {
   'auth.scope.single': 'Somente esta assinatura',
   'auth.scope.reusable': '{appName} poderá assinar novamente com este certificado sem perguntar',
   'auth.scope.reusableUntil': '{appName} poderá assinar novamente com este certificado sem perguntar até {time}',
-  'auth.cancel': 'Cancelar',
   'auth.status.waiting': 'Aguardando a aprovação no celular',
   'auth.status.signedOut': 'Você saiu da sua conta. Abra o {appName} e entre novamente, depois tente outra vez.',
   'auth.status.openApp': 'Abrir o {appName}',
