@@ -78,6 +78,7 @@ export const en = {
   'activity.title': 'Activity',
   'activity.subtitle': 'What programs may sign without asking, and what they signed',
   'activity.back': 'Back',
+  'activity.loadFailed': 'The activity could not be read; trying again.',
   'activity.remembered.title': 'Remembered authorizations',
   'activity.remembered.empty':
     'No remembered authorizations. When you approve a program once for a certificate, it appears here until the approval expires.',

@@ -81,6 +81,7 @@ export const es: TranslationTable = {
   'activity.title': 'Actividad',
   'activity.subtitle': 'Qué programas pueden firmar sin preguntar, y qué firmaron',
   'activity.back': 'Volver',
+  'activity.loadFailed': 'No se pudo leer la actividad; reintentando.',
   'activity.remembered.title': 'Autorizaciones recordadas',
   'activity.remembered.empty':
     'Ninguna autorización recordada. Cuando aprueba un programa una vez para un certificado, aparece aquí hasta que la aprobación expire.',

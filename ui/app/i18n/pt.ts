@@ -81,6 +81,7 @@ export const pt: TranslationTable = {
   'activity.title': 'Atividade',
   'activity.subtitle': 'Quais programas podem assinar sem perguntar, e o que assinaram',
   'activity.back': 'Voltar',
+  'activity.loadFailed': 'Não foi possível ler a atividade; tentando novamente.',
   'activity.remembered.title': 'Autorizações lembradas',
   'activity.remembered.empty':
     'Nenhuma autorização lembrada. Quando você aprova um programa uma vez para um certificado, ele aparece aqui até a aprovação expirar.',

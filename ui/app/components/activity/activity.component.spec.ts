@@ -62,6 +62,13 @@ describe('ActivityComponent', () => {
     expect(TestBed.inject(SystemService).showToolbar()).toBe(true);
   });
 
+  it('claims neither list empty when the core could not answer', async () => {
+    api.getActivity.mockRejectedValue(new Error('no answer'));
+    const { el } = await open();
+    expect(el.querySelector('.remembered-empty, .history-empty')).toBeNull();
+    expect(text(el.querySelector('.load-failed'))).toBe('The activity could not be read; trying again.');
+  });
+
   it('lists the remembered authorizations in the order the core gives, expired ones marked', async () => {
     api.getActivity.mockResolvedValue({ remembered: [gone, soon], history: [] });
     const { el } = await open();

@@ -35,6 +35,8 @@ export class ActivityComponent implements OnInit, OnDestroy {
   protected readonly remembered = signal<RememberedAuthorization[] | undefined>(undefined);
   protected readonly history = signal<ActivityEntry[] | undefined>(undefined);
   protected readonly forgetting = signal<string | undefined>(undefined);
+  /** No answer yet at all: empty lists would claim what the screen does not know. */
+  protected readonly loadFailed = signal(false);
   protected readonly name = displayName;
   protected readonly fullName = (text: string) => displayName(text, Infinity);
   protected readonly outcomeLabel = outcomeLabel;
@@ -72,10 +74,11 @@ export class ActivityComponent implements OnInit, OnDestroy {
       const { remembered, history } = await this.system.getActivity();
       this.remembered.set(remembered);
       this.history.set(history);
+      this.loadFailed.set(false);
     } catch (error) {
       console.error('Could not read the activity:', error);
-      this.remembered.set(this.remembered() ?? []);
-      this.history.set(this.history() ?? []);
+      // Lists read before stay as they are; the next refresh tries again.
+      this.loadFailed.set(this.history() === undefined);
     }
   }
 }
