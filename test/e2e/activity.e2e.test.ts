@@ -75,7 +75,7 @@ describe('what the user approves, and what was signed', () => {
       '“Writer” poderá assinar novamente com este certificado sem perguntar',
     );
     expect(await text(page, '.status')).toBe(pt['auth.status.waiting']);
-    expect(await text(page, 'button.cancel')).toBe(pt['auth.cancel']);
+    expect(await text(page, 'button.cancel')).toBe(pt['dialog.cancel']);
     await screenshot(page, 'authorization-context-pt');
 
     const pending = await trustService.nextPending(decided);

@@ -156,8 +156,12 @@ describe('axe-core on every screen and dialog', () => {
     const bridge = await BridgeClient.connect(bridgeEndpoint);
     try {
       const hash = createHash('sha256').update(randomBytes(32)).digest('base64');
+      // A slow start holds the window in its loading state long enough to be checked.
+      await trustService.addFault({ route: '/api/authorizations/start', latencyMs: 5000, count: 1 });
       const answer = bridge.request('SignHash', { keyId: cert.keyId, hash, hashAlgorithm: 'SHA-256' }, 'Writer');
       const page = await core.run.findWindow(isAuthorizeWindow);
+      await page.locator('mat-progress-spinner').waitFor();
+      await expectClean('authorization-loading', page);
       await page.locator('img.qr').waitFor();
       await expectClean('authorization', page);
       const pending = await trustService.nextPending();

@@ -1,6 +1,5 @@
 import {
   type ApplicationConfig,
-  LOCALE_ID,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -11,7 +10,7 @@ import { provideRouter, withHashLocation } from '@angular/router';
 import { Language } from './api';
 import { DocumentHashLocationStrategy } from './document-hash-location';
 import { I18nService } from './i18n/i18n.service';
-import { formattingLocale, registerLocales } from './locale';
+import { registerLocales } from './locale';
 import { provideAuth } from './services/auth.service';
 import { SystemService } from './services/system.service';
 import { routes } from './app.routes';
@@ -39,9 +38,6 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideRouter(routes, withHashLocation()),
     { provide: LocationStrategy, useClass: DocumentHashLocationStrategy },
-    // For Angular's own date pipe: the language in effect when it is first asked for (in a page, when the first
-    // screen draws). The certificate screens use the localDate pipe, which also follows a later switch.
-    { provide: LOCALE_ID, useFactory: () => formattingLocale(inject(I18nService).current()) },
     provideAuth(),
     provideAppInitializer(applyStoredPreferences),
   ],

@@ -1,4 +1,4 @@
-import { ApplicationInitStatus, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationInitStatus, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Title } from '@angular/platform-browser';
 import { Router, provideRouter, withHashLocation } from '@angular/router';
@@ -60,13 +60,6 @@ describe('page start-up', () => {
     const api = installFakeDesktopApi(sampleSystemInfo({ language: stored }));
     const { languageBeforeDraw } = await startPage(api);
     expect(languageBeforeDraw).toBe(expected);
-  });
-
-  it("formats Angular's own dates in the detected language's locale", async () => {
-    vi.spyOn(navigator, 'language', 'get').mockReturnValue('pt-PT');
-    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
-    await startPage(installFakeDesktopApi(sampleSystemInfo()));
-    expect(TestBed.inject(LOCALE_ID)).toBe('pt-BR');
   });
 
   it('asks the core once and shares that one record as the page-wide system information', async () => {

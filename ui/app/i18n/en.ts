@@ -24,7 +24,6 @@ export const en = {
   'installCerts.selectAll': 'Select all',
   'installCerts.empty': 'No certificates available',
   'cert.expiresOn': 'Expires on',
-  'cert.delete': 'Delete certificate',
   'dialog.cancel': 'Cancel',
   'dialog.confirm': 'Confirm',
   'error.title': 'Error',
@@ -72,7 +71,6 @@ export const en = {
   'auth.scope.single': 'Only this signature',
   'auth.scope.reusable': '{appName} may sign again with this certificate without asking',
   'auth.scope.reusableUntil': '{appName} may sign again with this certificate without asking until {time}',
-  'auth.cancel': 'Cancel',
   'auth.status.waiting': 'Waiting for approval on the phone',
   'auth.status.signedOut': 'You are signed out. Open {appName} and sign in, then try again.',
   'auth.status.openApp': 'Open {appName}',
@@ -80,6 +78,7 @@ export const en = {
   'activity.title': 'Activity',
   'activity.subtitle': 'What programs may sign without asking, and what they signed',
   'activity.back': 'Back',
+  'activity.loadFailed': 'The activity could not be read; trying again.',
   'activity.remembered.title': 'Remembered authorizations',
   'activity.remembered.empty':
     'No remembered authorizations. When you approve a program once for a certificate, it appears here until the approval expires.',

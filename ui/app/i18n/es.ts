@@ -27,7 +27,6 @@ export const es: TranslationTable = {
   'installCerts.selectAll': 'Seleccionar todos',
   'installCerts.empty': 'Ningún certificado disponible',
   'cert.expiresOn': 'Expira el',
-  'cert.delete': 'Eliminar certificado',
   'dialog.cancel': 'Cancelar',
   'dialog.confirm': 'Confirmar',
   'error.title': 'Error',
@@ -75,7 +74,6 @@ export const es: TranslationTable = {
   'auth.scope.single': 'Solo esta firma',
   'auth.scope.reusable': '{appName} podrá firmar de nuevo con este certificado sin preguntar',
   'auth.scope.reusableUntil': '{appName} podrá firmar de nuevo con este certificado sin preguntar hasta {time}',
-  'auth.cancel': 'Cancelar',
   'auth.status.waiting': 'Esperando la aprobación en el teléfono',
   'auth.status.signedOut': 'Ha cerrado la sesión. Abra {appName} e inicie sesión, luego inténtelo de nuevo.',
   'auth.status.openApp': 'Abrir {appName}',
@@ -83,6 +81,7 @@ export const es: TranslationTable = {
   'activity.title': 'Actividad',
   'activity.subtitle': 'Qué programas pueden firmar sin preguntar, y qué firmaron',
   'activity.back': 'Volver',
+  'activity.loadFailed': 'No se pudo leer la actividad; reintentando.',
   'activity.remembered.title': 'Autorizaciones recordadas',
   'activity.remembered.empty':
     'Ninguna autorización recordada. Cuando aprueba un programa una vez para un certificado, aparece aquí hasta que la aprobación expire.',

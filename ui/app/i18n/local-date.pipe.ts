@@ -4,20 +4,24 @@ import { formattingLocale } from '../locale';
 import { I18nService } from './i18n.service';
 
 /**
- * `{{ cert.validityEndDate | localDate }}`: the short date and time in the screens' language, in the computer's time
+ * `{{ cert.validityEndDate | localDate }}`: the short date and time (or with `'shortDate'`, the date alone) in the
+ * screens' language, in the computer's time
  * zone. A text that is no date is shown as it came: the trust service's data must not stop a screen from drawing.
  * Impure so that a language switch reaches it; it formats again only when the value or the language changes.
  */
+export type DateForm = 'short' | 'shortDate';
+
 @Pipe({ name: 'localDate', pure: false })
 export class LocalDatePipe implements PipeTransform {
   private readonly i18n = inject(I18nService);
-  private last: { value: string; lang: string; text: string } | undefined;
+  private last: { value: string; format: DateForm; lang: string; text: string } | undefined;
 
-  transform(value: string): string {
+  transform(value: string, format: DateForm = 'short'): string {
     const lang = this.i18n.current();
-    if (this.last?.value === value && this.last.lang === lang) return this.last.text;
-    const text = Number.isNaN(Date.parse(value)) ? value : formatDate(value, 'short', formattingLocale(lang));
-    this.last = { value, lang, text };
+    const last = this.last;
+    if (last?.value === value && last.format === format && last.lang === lang) return last.text;
+    const text = Number.isNaN(Date.parse(value)) ? value : formatDate(value, format, formattingLocale(lang));
+    this.last = { value, format, lang, text };
     return text;
   }
 }

@@ -27,7 +27,6 @@ export const pt: TranslationTable = {
   'installCerts.selectAll': 'Selecionar todos',
   'installCerts.empty': 'Nenhum certificado disponível',
   'cert.expiresOn': 'Expira em',
-  'cert.delete': 'Excluir certificado',
   'dialog.cancel': 'Cancelar',
   'dialog.confirm': 'Confirmar',
   'error.title': 'Erro',
@@ -75,7 +74,6 @@ export const pt: TranslationTable = {
   'auth.scope.single': 'Somente esta assinatura',
   'auth.scope.reusable': '{appName} poderá assinar novamente com este certificado sem perguntar',
   'auth.scope.reusableUntil': '{appName} poderá assinar novamente com este certificado sem perguntar até {time}',
-  'auth.cancel': 'Cancelar',
   'auth.status.waiting': 'Aguardando a aprovação no celular',
   'auth.status.signedOut': 'Você saiu da sua conta. Abra o {appName} e entre novamente, depois tente outra vez.',
   'auth.status.openApp': 'Abrir o {appName}',
@@ -83,6 +81,7 @@ export const pt: TranslationTable = {
   'activity.title': 'Atividade',
   'activity.subtitle': 'Quais programas podem assinar sem perguntar, e o que assinaram',
   'activity.back': 'Voltar',
+  'activity.loadFailed': 'Não foi possível ler a atividade; tentando novamente.',
   'activity.remembered.title': 'Autorizações lembradas',
   'activity.remembered.empty':
     'Nenhuma autorização lembrada. Quando você aprova um programa uma vez para um certificado, ele aparece aqui até a aprovação expirar.',

@@ -28,7 +28,6 @@ const keysInOrder = [
   'installCerts.selectAll',
   'installCerts.empty',
   'cert.expiresOn',
-  'cert.delete',
   'dialog.cancel',
   'dialog.confirm',
   'error.title',

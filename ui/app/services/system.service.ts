@@ -18,7 +18,7 @@ import {
 /** The screens' only way to the core: one method per `desktopApi` call, plus the page's cached system information. */
 @Injectable({ providedIn: 'root' })
 export class SystemService {
-  /** Off in every fresh page; the home and settings screens switch it on and nothing switches it off. */
+  /** Off in every fresh page; the home, settings and activity screens switch it on and nothing switches it off. */
   readonly showToolbar = signal(false);
 
   private info: SystemInfo | undefined;

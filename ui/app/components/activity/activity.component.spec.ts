@@ -4,9 +4,12 @@ import { provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityOutcome, type ActivityEntry, Language, type RememberedAuthorization } from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
+import { registerLocales } from '../../locale';
 import { SystemService } from '../../services/system.service';
 import { type FakeDesktopApi, installFakeDesktopApi, settleFixture } from '../../testing/fake-desktop-api';
 import { ActivityComponent } from './activity.component';
+
+registerLocales();
 
 const soon: RememberedAuthorization = {
   certificateId: 'c1',
@@ -59,6 +62,13 @@ describe('ActivityComponent', () => {
     expect(TestBed.inject(SystemService).showToolbar()).toBe(true);
   });
 
+  it('claims neither list empty when the core could not answer', async () => {
+    api.getActivity.mockRejectedValue(new Error('no answer'));
+    const { el } = await open();
+    expect(el.querySelector('.remembered-empty, .history-empty')).toBeNull();
+    expect(text(el.querySelector('.load-failed'))).toBe('The activity could not be read; trying again.');
+  });
+
   it('lists the remembered authorizations in the order the core gives, expired ones marked', async () => {
     api.getActivity.mockResolvedValue({ remembered: [gone, soon], history: [] });
     const { el } = await open();
@@ -68,6 +78,15 @@ describe('ActivityComponent', () => {
     expect(text(rows[0].querySelector('.detail'))).toMatch(/^“Mailer” • Expired on 2\/1\/26, /);
     expect(text(rows[1].querySelector('.holder'))).toBe('Ana Sandbox');
     expect(text(rows[1].querySelector('.detail'))).toMatch(/^“Writer” • Valid until 3\/1\/26, /);
+  });
+
+  it('draws the dates again in the form of a language chosen while the screen is shown', async () => {
+    api.getActivity.mockResolvedValue({ remembered: [soon], history: [entry(ActivityOutcome.signed)] });
+    const { el, fixture } = await open();
+    TestBed.inject(I18nService).setLang(Language.pt);
+    fixture.detectChanges();
+    expect(text(el.querySelector('.remembered-row .until'))).toMatch(/^Válida até 01\/03\/2026 \d\d:\d\d$/);
+    expect(text(el.querySelector('.history-row .time'))).toMatch(/^01\/03\/2026 \d\d:\d\d$/);
   });
 
   it('forgets one entry through the core and shows the list the core answers next', async () => {

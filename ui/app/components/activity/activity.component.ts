@@ -1,9 +1,9 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { RouterLink } from '@angular/router';
 import { ActivityOutcome, type ActivityEntry, type RememberedAuthorization } from '../../api';
+import { LocalDatePipe } from '../../i18n/local-date.pipe';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { SystemService } from '../../services/system.service';
 import { displayName } from '../authorization/display-name';
@@ -25,7 +25,7 @@ export const activityRefreshMs = 3000;
 /** What programs may sign without asking (with Forget), and the history of what was asked and signed. */
 @Component({
   selector: 'app-activity',
-  imports: [DatePipe, MatButtonModule, MatIconModule, RouterLink, TranslatePipe],
+  imports: [LocalDatePipe, MatButtonModule, MatIconModule, RouterLink, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './activity.component.html',
   styleUrl: './activity.component.scss',
@@ -35,6 +35,8 @@ export class ActivityComponent implements OnInit, OnDestroy {
   protected readonly remembered = signal<RememberedAuthorization[] | undefined>(undefined);
   protected readonly history = signal<ActivityEntry[] | undefined>(undefined);
   protected readonly forgetting = signal<string | undefined>(undefined);
+  /** No answer yet at all: empty lists would claim what the screen does not know. */
+  protected readonly loadFailed = signal(false);
   protected readonly name = displayName;
   protected readonly fullName = (text: string) => displayName(text, Infinity);
   protected readonly outcomeLabel = outcomeLabel;
@@ -72,10 +74,11 @@ export class ActivityComponent implements OnInit, OnDestroy {
       const { remembered, history } = await this.system.getActivity();
       this.remembered.set(remembered);
       this.history.set(history);
+      this.loadFailed.set(false);
     } catch (error) {
       console.error('Could not read the activity:', error);
-      this.remembered.set(this.remembered() ?? []);
-      this.history.set(this.history() ?? []);
+      // Lists read before stay as they are; the next refresh tries again.
+      this.loadFailed.set(this.history() === undefined);
     }
   }
 }

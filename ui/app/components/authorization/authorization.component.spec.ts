@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AuthorizationContext, Language, SignatureScope, type StartAuthorizationResponse } from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
+import { registerLocales } from '../../locale';
 import {
   type FakeDesktopApi,
   flushPromises,
@@ -10,6 +11,8 @@ import {
   installFakeDesktopEvents,
 } from '../../testing/fake-desktop-api';
 import { AuthorizationComponent } from './authorization.component';
+
+registerLocales();
 
 // A 1×1 PNG; the screen must hand it to the image exactly as the core sent it.
 const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -52,7 +55,7 @@ describe('AuthorizationComponent', () => {
   it('shows a spinner while the core has not answered', async () => {
     api.startAuthorization.mockReturnValue(new Promise(() => undefined));
     const { area } = await open();
-    expect(area?.querySelector('mat-progress-spinner')).not.toBeNull();
+    expect(area?.querySelector('mat-progress-spinner')?.getAttribute('aria-label')).toBe('Please wait');
     expect(area?.querySelector('img')).toBeNull();
   });
 
@@ -134,6 +137,16 @@ describe('AuthorizationComponent', () => {
       if (typeof line === 'string') expect(shown[i]).toBe(line);
       else if (line) expect(shown[i]).toMatch(line);
     });
+  });
+
+  it('draws the dates again in the form of a language chosen while the window is open', async () => {
+    api.getAuthorizationContext.mockResolvedValue({ ...sessionContext, validUntil: '2026-03-01T13:30:00Z' });
+    api.startAuthorization.mockReturnValue(new Promise(() => undefined));
+    const { el, fixture } = await open();
+    TestBed.inject(I18nService).setLang(Language.pt);
+    fixture.detectChanges();
+    expect(text(el.querySelector('.certificate'))).toBe('Emitido por Quillet Sandbox CA · válido até 06/05/2031');
+    expect(text(el.querySelector('.scope'))).toMatch(/ até 01\/03\/2026 \d\d:\d\d$/);
   });
 
   it('shows a hostile name as text, its hidden characters escaped, and cut', async () => {

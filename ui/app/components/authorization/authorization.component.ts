@@ -1,9 +1,9 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import type { AuthorizationContext } from '../../api';
+import { LocalDatePipe } from '../../i18n/local-date.pipe';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { SystemService } from '../../services/system.service';
 import { type AuthorizationFailure, describeFailure } from './authorization-failure';
@@ -17,7 +17,7 @@ export type ViewState = 'loading' | 'ready' | 'error';
  */
 @Component({
   selector: 'app-authorization',
-  imports: [DatePipe, MatButtonModule, MatIconModule, MatProgressSpinnerModule, TranslatePipe],
+  imports: [LocalDatePipe, MatButtonModule, MatIconModule, MatProgressSpinnerModule, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './authorization.component.html',
   styleUrl: './authorization.component.scss',
