@@ -7,7 +7,7 @@ import { setLogBackend } from '../common/logger';
 import type { ActivityEntry } from '../common/records';
 import { installHost } from '../platform/current-host';
 import { CapturingLog, createFakeHost } from '../platform/fake/fake-host';
-import { ActivityLog, activityLimit, activityWriteDelayMs } from './activity-log';
+import { ActivityLog, activityLimit, activityTextLimit, activityWriteDelayMs } from './activity-log';
 
 let dir: string;
 const file = () => join(dir, 'activity.json');
@@ -44,6 +44,20 @@ describe('ActivityLog', () => {
       expect(entries[0].appName).toBe('App 501');
       expect(entries.at(-1)?.appName).toBe('App 2');
     }
+  });
+
+  it('cuts the texts a peer chose, so a full history of huge names stays small', () => {
+    const huge = 'x'.repeat(1 << 20);
+    const cut = `${'x'.repeat(activityTextLimit - 1)}…`;
+    const log = new ActivityLog(dir);
+    for (let n = 0; n < activityLimit; n++) {
+      log.record(entry(n, { appName: huge, certificateId: huge, hashAlgorithm: huge, holder: 'Ana' }));
+    }
+    log.flush();
+    expect(stored()[0]).toEqual(
+      entry(activityLimit - 1, { appName: cut, certificateId: cut, hashAlgorithm: cut, holder: 'Ana' }),
+    );
+    expect(readFileSync(file(), 'utf8').length).toBeLessThan(activityLimit * 4 * activityTextLimit);
   });
 
   it('writes a burst of records once, after the delay', () => {

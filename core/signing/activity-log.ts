@@ -1,6 +1,7 @@
 import { ActivityOutcome } from '../common/enums';
 import { Datastore } from '../common/json-datastore';
 import { createLogger } from '../common/logger';
+import { shortened } from '../common/peer-text';
 import type { ActivityEntry } from '../common/records';
 import { currentHost } from '../platform/current-host';
 
@@ -8,6 +9,12 @@ const log = createLogger('SignatureService');
 
 /** The history keeps the newest requests only. */
 export const activityLimit = 500;
+
+/**
+ * A peer chooses the application name, the key id and the algorithm, each up to a whole frame: cut, so the
+ * full history stays small in memory, in the file and on the activity screen.
+ */
+export const activityTextLimit = 200;
 
 /** Writes coalesce over this delay: a burst of signatures costs one rewrite of the file. */
 export const activityWriteDelayMs = 200;
@@ -32,6 +39,15 @@ function isActivityEntry(value: unknown): value is ActivityEntry {
     isOptionalText(e.holder) &&
     isOptionalText(e.errorCode)
   );
+}
+
+function withPeerTextsCut(entry: ActivityEntry): ActivityEntry {
+  return {
+    ...entry,
+    appName: shortened(entry.appName, activityTextLimit),
+    certificateId: shortened(entry.certificateId, activityTextLimit),
+    hashAlgorithm: shortened(entry.hashAlgorithm, activityTextLimit),
+  };
 }
 
 /** The signature history in `activity.json`, newest first; a damaged file is kept aside as `.bad`. */
@@ -69,7 +85,7 @@ export class ActivityLog {
   }
 
   record(entry: ActivityEntry): void {
-    this.entries.unshift(entry);
+    this.entries.unshift(withPeerTextsCut(entry));
     this.entries.length = Math.min(this.entries.length, activityLimit);
     this.scheduleWrite();
   }
