@@ -87,6 +87,11 @@ describe('ActivityLog', () => {
       content: { entries: [entry(2), { ...entry(1), outcome: 'exploded' }, { time: 1 }, null, entry(0)] },
       kept: [entry(2), entry(0)],
     },
+    {
+      case: 'entries with fields of their own',
+      content: { entries: [{ ...entry(1), token: 'secret', hash: 'aGFzaA==' }] },
+      kept: [entry(1)],
+    },
   ])('reads only well-formed entries from $case', ({ content, kept }) => {
     writeFileSync(file(), JSON.stringify(content));
     expect(new ActivityLog(dir).list()).toEqual(kept);

@@ -41,12 +41,16 @@ function isActivityEntry(value: unknown): value is ActivityEntry {
   );
 }
 
-function withPeerTextsCut(entry: ActivityEntry): ActivityEntry {
+/** The known fields only, the peer's texts cut: a file changed by hand passes nothing else to the screen. */
+function storedEntry(e: ActivityEntry): ActivityEntry {
   return {
-    ...entry,
-    appName: shortened(entry.appName, activityTextLimit),
-    certificateId: shortened(entry.certificateId, activityTextLimit),
-    hashAlgorithm: shortened(entry.hashAlgorithm, activityTextLimit),
+    time: e.time,
+    appName: shortened(e.appName, activityTextLimit),
+    certificateId: shortened(e.certificateId, activityTextLimit),
+    ...(e.holder !== undefined && { holder: e.holder }),
+    hashAlgorithm: shortened(e.hashAlgorithm, activityTextLimit),
+    outcome: e.outcome,
+    ...(e.errorCode !== undefined && { errorCode: e.errorCode }),
   };
 }
 
@@ -81,11 +85,11 @@ export class ActivityLog {
     if (valid.length !== list.length || !Array.isArray(stored)) {
       log.warn(`Dropped ${Array.isArray(stored) ? list.length - valid.length : 'all'} unreadable activity entries`);
     }
-    return valid.slice(0, activityLimit);
+    return valid.slice(0, activityLimit).map(storedEntry);
   }
 
   record(entry: ActivityEntry): void {
-    this.entries.unshift(withPeerTextsCut(entry));
+    this.entries.unshift(storedEntry(entry));
     this.entries.length = Math.min(this.entries.length, activityLimit);
     this.scheduleWrite();
   }
