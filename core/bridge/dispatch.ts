@@ -1,4 +1,5 @@
 import type { CertToolCertificateModel, P11CertificateModel } from '../certificates/cert-tool-types';
+import { notInstalledMessage } from '../certificates/user-certificates-client';
 import { GlobalErrorCodes } from '../common/enums';
 import { createLogger, type Logger } from '../common/logger';
 import { getAlgorithmOid } from '../common/util';
@@ -97,7 +98,7 @@ export class BridgeDispatcher {
       const keyId = textParam(data.params, 'keyId');
       // A key that is not installed costs no tool run: a flood of made-up ids can't hold up the tool's queue.
       if (!(await this.certificates.findInstalledCertificate(keyId))) {
-        return failureAnswer(idText, 'No installed certificate has the key id ' + keyId, GlobalErrorCodes.unknown);
+        return failureAnswer(idText, notInstalledMessage(keyId), GlobalErrorCodes.unknown);
       }
       return this.exportAnswers.answer(idText, keyId, await this.certificates.getCertificateModel(keyId));
     } catch (error) {

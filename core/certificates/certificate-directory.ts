@@ -10,6 +10,11 @@ export interface InstalledCertificates {
   findInstalledCertificate(keyId: string): Promise<Pick<CertToolCertificateModel, 'content'> | undefined>;
 }
 
+/** What the screens and the history ask of the directory; tests give their own. */
+export interface CertificateDetailsSource {
+  details(keyId: string): Promise<CertificateDetails | undefined>;
+}
+
 /** Reached at the first lookup: creating the directory starts no certificate client. */
 const sharedInstalled: InstalledCertificates = {
   findInstalledCertificate: (keyId) => UserCertificatesClient.instance.findInstalledCertificate(keyId),
@@ -19,7 +24,7 @@ const sharedInstalled: InstalledCertificates = {
  * The installed certificates' details by key id, for the texts that name a certificate. Decoded once per
  * content: a remembered authorization asks at every signature.
  */
-export class CertificateDirectory {
+export class CertificateDirectory implements CertificateDetailsSource {
   private static shared?: CertificateDirectory;
 
   static get instance(): CertificateDirectory {

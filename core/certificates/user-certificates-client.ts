@@ -44,6 +44,11 @@ function validAfter(validityEndDate: string, now: number): boolean {
   return !Number.isNaN(end) && end > now;
 }
 
+/** The answer to a request for a key that is not installed, whether found at arrival or later. */
+export function notInstalledMessage(keyId: string): string {
+  return 'No installed certificate has the key id ' + keyId;
+}
+
 function indexByKeyId(listed: readonly CertToolCertificateModel[]): Map<string, CertToolCertificateModel> {
   return new Map(listed.map((c) => [c.keyId, c]));
 }

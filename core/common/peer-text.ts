@@ -22,3 +22,12 @@ export function peerText(text: string): string {
 function escapeAll(text: string): string {
   return text.replace(unsafe, escapeChar);
 }
+
+/** At most `limit` characters, the last an ellipsis when cut; a character outside the BMP is never split. */
+export function shortened(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  // A character takes at most two code units: only the head is split, however long the text.
+  const chars = [...text.slice(0, 2 * limit)];
+  if (chars.length <= limit && text.length <= 2 * limit) return text;
+  return `${chars.slice(0, limit - 1).join('')}…`;
+}

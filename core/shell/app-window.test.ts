@@ -121,12 +121,18 @@ describe('load', () => {
     const auth = AppWindow.createAuthorize() as FakeWindow;
     await AppWindow.load(main);
     await AppWindow.load(auth);
-    expect(main.loads).toEqual([{ kind: 'file', target: startPage, hash: undefined }]);
+    await AppWindow.load(main, 'activity');
+    expect(main.loads).toEqual([
+      { kind: 'file', target: startPage, hash: undefined },
+      { kind: 'file', target: startPage, hash: 'activity' },
+    ]);
     expect(auth.loads).toEqual([{ kind: 'file', target: startPage, hash: 'authorize' }]);
     expect(log.texts('WindowLoader')).toEqual([
       `Loading bundled file: ${startPage}`,
       `Loading bundled file: ${startPage}`,
       'Loading with hash: authorize',
+      `Loading bundled file: ${startPage}`,
+      'Loading with hash: activity',
     ]);
   });
 
@@ -136,7 +142,11 @@ describe('load', () => {
     const auth = AppWindow.createAuthorize() as FakeWindow;
     await AppWindow.load(main);
     await AppWindow.load(auth);
-    expect(main.loads).toEqual([{ kind: 'url', target: 'http://127.0.0.1:4200' }]);
+    await AppWindow.load(main, 'activity');
+    expect(main.loads).toEqual([
+      { kind: 'url', target: 'http://127.0.0.1:4200' },
+      { kind: 'url', target: 'http://127.0.0.1:4200/#/activity' },
+    ]);
     expect(auth.loads).toEqual([{ kind: 'url', target: 'http://127.0.0.1:4200/#/authorize' }]);
     expect(log.texts('WindowLoader')).toContain('Loading dev url: http://127.0.0.1:4200/#/authorize');
   });

@@ -156,17 +156,19 @@ export class AppWindow {
     return window;
   }
 
-  static async load(window: HostWindow): Promise<void> {
+  /** The window's own screen, or `route` (a notification opens the main window on the activity screen). */
+  static async load(window: HostWindow, route?: string): Promise<void> {
     const name = window.tag;
     if (!name) throw new Error('Unknown window created');
+    const hash = route ?? (name === 'main' ? undefined : name);
     if (AppWindow.isPackaged()) {
       const path = AppWindow.getFilePath();
       loaderLog.info(`Loading bundled file: ${path}`);
-      if (name === 'main') return window.loadFile(path);
-      loaderLog.info(`Loading with hash: ${name}`);
-      return window.loadFile(path, name);
+      if (hash === undefined) return window.loadFile(path);
+      loaderLog.info(`Loading with hash: ${hash}`);
+      return window.loadFile(path, hash);
     }
-    const url = name === 'main' ? AppWindow.devServerUrl() : `${AppWindow.devServerUrl()}/#/${name}`;
+    const url = hash === undefined ? AppWindow.devServerUrl() : `${AppWindow.devServerUrl()}/#/${hash}`;
     loaderLog.info(`Loading dev url: ${url}`);
     return window.loadURL(url);
   }

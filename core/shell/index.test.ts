@@ -48,8 +48,8 @@ function fakeDeps(host: FakeHost, calls: string[], overrides: Partial<ShellDeps>
       window.tag = 'main';
       return window;
     },
-    load: async () => {
-      calls.push('load');
+    load: async (_window, route) => {
+      calls.push(route === undefined ? 'load' : `load ${route}`);
     },
     ...overrides,
   };
@@ -301,6 +301,19 @@ describe('Shell lifecycle', () => {
     authorize.close();
     host.app.emit('activate');
     expect(mainWindows(host)).toHaveLength(2);
+  });
+
+  it.each([
+    { case: 'open main window', closeFirst: false, windows: 1 },
+    { case: 'main window that was closed', closeFirst: true, windows: 2 },
+  ])('a notification brings the $case to the front on the activity screen', async ({ closeFirst, windows }) => {
+    const { host, shell, calls } = await started();
+    if (closeFirst) mainWindows(host)[0].close();
+    shell.showMainWindow('activity');
+    expect(mainWindows(host)).toHaveLength(windows);
+    expect(shell.mainWindow()).toBe(mainWindows(host).at(-1));
+    expect(mainWindows(host).at(-1)?.focused).toBe(true);
+    expect(calls.at(-1)).toBe('load activity');
   });
 
   it('disposes the bridge on quit', async () => {

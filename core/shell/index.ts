@@ -12,7 +12,6 @@ import { TspClient } from '../signing/tsp-client';
 import { registerApi, type ApiShell } from './api';
 import { tryEnforceAppDir } from './app-dir';
 import { AppWindow } from './app-window';
-import { loadMainAt } from './main-window-route';
 import { runCheckUpdate } from './updater';
 
 const log = createLogger('App');
@@ -42,7 +41,7 @@ export interface ShellDeps {
   runCheckUpdate(): void;
   registerApi(shell: ApiShell): void;
   createMain(): HostWindow;
-  load(window: HostWindow): Promise<void>;
+  load(window: HostWindow, route?: string): Promise<void>;
 }
 
 export const sharedShellDeps: ShellDeps = {
@@ -57,7 +56,7 @@ export const sharedShellDeps: ShellDeps = {
   runCheckUpdate,
   registerApi,
   createMain: () => AppWindow.createMain(),
-  load: (window) => AppWindow.load(window),
+  load: (window, route) => AppWindow.load(window, route),
 };
 
 /** From macOS 11 on the menu bar takes the dark icon; the number before the version's first dot decides. */
@@ -158,7 +157,7 @@ export class Shell implements ApiShell {
     const window = this.main && !this.main.isDestroyed() ? this.main : this.deps.createMain();
     this.main = window;
     this.reopenWindow(window, () => undefined);
-    loadMainAt(window, route).catch((error: unknown) => log.error('Loading the main window failed:', error));
+    this.deps.load(window, route).catch((error: unknown) => log.error('Loading the main window failed:', error));
   }
 
   setupTray(): void {

@@ -7,7 +7,7 @@ import { setLogBackend } from '../common/logger';
 import type { ActivityEntry } from '../common/records';
 import { installHost } from '../platform/current-host';
 import { CapturingLog, createFakeHost } from '../platform/fake/fake-host';
-import { ActivityLog, activityLimit, activityWriteDelayMs } from './activity-log';
+import { ActivityLog, activityLimit, activityTextLimit, activityWriteDelayMs } from './activity-log';
 
 let dir: string;
 const file = () => join(dir, 'activity.json');
@@ -46,6 +46,20 @@ describe('ActivityLog', () => {
     }
   });
 
+  it('cuts the texts a peer chose, so a full history of huge names stays small', () => {
+    const huge = 'x'.repeat(1 << 20);
+    const cut = `${'x'.repeat(activityTextLimit - 1)}…`;
+    const log = new ActivityLog(dir);
+    for (let n = 0; n < activityLimit; n++) {
+      log.record(entry(n, { appName: huge, certificateId: huge, hashAlgorithm: huge, holder: 'Ana' }));
+    }
+    log.flush();
+    expect(stored()[0]).toEqual(
+      entry(activityLimit - 1, { appName: cut, certificateId: cut, hashAlgorithm: cut, holder: 'Ana' }),
+    );
+    expect(readFileSync(file(), 'utf8').length).toBeLessThan(activityLimit * 4 * activityTextLimit);
+  });
+
   it('writes a burst of records once, after the delay', () => {
     vi.useFakeTimers();
     const log = new ActivityLog(dir);
@@ -72,6 +86,11 @@ describe('ActivityLog', () => {
       case: 'entries of another shape',
       content: { entries: [entry(2), { ...entry(1), outcome: 'exploded' }, { time: 1 }, null, entry(0)] },
       kept: [entry(2), entry(0)],
+    },
+    {
+      case: 'entries with fields of their own',
+      content: { entries: [{ ...entry(1), token: 'secret', hash: 'aGFzaA==' }] },
+      kept: [entry(1)],
     },
   ])('reads only well-formed entries from $case', ({ content, kept }) => {
     writeFileSync(file(), JSON.stringify(content));

@@ -1,6 +1,7 @@
 import { ActivityOutcome } from '../common/enums';
 import { Datastore } from '../common/json-datastore';
 import { createLogger } from '../common/logger';
+import { shortened } from '../common/peer-text';
 import type { ActivityEntry } from '../common/records';
 import { currentHost } from '../platform/current-host';
 
@@ -8,6 +9,12 @@ const log = createLogger('SignatureService');
 
 /** The history keeps the newest requests only. */
 export const activityLimit = 500;
+
+/**
+ * A peer chooses the application name, the key id and the algorithm, each up to a whole frame: cut, so the
+ * full history stays small in memory, in the file and on the activity screen.
+ */
+export const activityTextLimit = 200;
 
 /** Writes coalesce over this delay: a burst of signatures costs one rewrite of the file. */
 export const activityWriteDelayMs = 200;
@@ -32,6 +39,19 @@ function isActivityEntry(value: unknown): value is ActivityEntry {
     isOptionalText(e.holder) &&
     isOptionalText(e.errorCode)
   );
+}
+
+/** The known fields only, the peer's texts cut: a file changed by hand passes nothing else to the screen. */
+function storedEntry(e: ActivityEntry): ActivityEntry {
+  return {
+    time: e.time,
+    appName: shortened(e.appName, activityTextLimit),
+    certificateId: shortened(e.certificateId, activityTextLimit),
+    ...(e.holder !== undefined && { holder: e.holder }),
+    hashAlgorithm: shortened(e.hashAlgorithm, activityTextLimit),
+    outcome: e.outcome,
+    ...(e.errorCode !== undefined && { errorCode: e.errorCode }),
+  };
 }
 
 /** The signature history in `activity.json`, newest first; a damaged file is kept aside as `.bad`. */
@@ -65,11 +85,11 @@ export class ActivityLog {
     if (valid.length !== list.length || !Array.isArray(stored)) {
       log.warn(`Dropped ${Array.isArray(stored) ? list.length - valid.length : 'all'} unreadable activity entries`);
     }
-    return valid.slice(0, activityLimit);
+    return valid.slice(0, activityLimit).map(storedEntry);
   }
 
   record(entry: ActivityEntry): void {
-    this.entries.unshift(entry);
+    this.entries.unshift(storedEntry(entry));
     this.entries.length = Math.min(this.entries.length, activityLimit);
     this.scheduleWrite();
   }

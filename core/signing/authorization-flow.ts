@@ -1,16 +1,11 @@
 import { GlobalErrorCodes, IpcEvents, isReusableSignatureScope, type SignatureScope } from '../common/enums';
 import { createLogger } from '../common/logger';
-import type {
-  AuthorizationContext,
-  CertificateDetails,
-  HandleErrorPayload,
-  StartAuthorizationResponse,
-} from '../common/records';
+import type { AuthorizationContext, HandleErrorPayload, StartAuthorizationResponse } from '../common/records';
 import { vendorConstants } from '../common/vendor-constants';
 import type { HostWindow, IpcCall } from '../platform/host';
 import { AppWindow } from '../shell/app-window';
 import { assertAppPage } from '../shell/sender-check';
-import { CertificateDirectory } from '../certificates/certificate-directory';
+import { CertificateDirectory, type CertificateDetailsSource } from '../certificates/certificate-directory';
 import { authorizationContext, validUntilOf } from './authorization-context';
 import type { AuthRespone } from './signature-types';
 import { TspClient } from './tsp-client';
@@ -44,10 +39,6 @@ export interface AuthorizationTsp {
   setAuthToken(appName: string, certId: string, token: string, expiresIn: number): unknown;
   /** Changes whenever cached authorizations are removed (a scope change, a sign-out, an uninstall). */
   authCacheGeneration(): number;
-}
-
-export interface AuthorizationCertificates {
-  details(keyId: string): Promise<CertificateDetails | undefined>;
 }
 
 export interface AuthorizationWindows {
@@ -101,7 +92,7 @@ class AuthorizationRun {
     private readonly config: AuthorizationConfig,
     private readonly onFailed: (window: HostWindow) => void,
     private readonly cacheGeneration: number,
-    private readonly certificates: AuthorizationCertificates,
+    private readonly certificates: CertificateDetailsSource,
   ) {}
 
   attach(window: HostWindow): void {
@@ -274,7 +265,7 @@ export class AuthorizationFlow {
     private readonly tsp: AuthorizationTsp = TspClient.instance,
     private readonly windows: AuthorizationWindows = AppWindow,
     private readonly config: AuthorizationConfig = vendorConstants,
-    private readonly certificates: AuthorizationCertificates = CertificateDirectory.instance,
+    private readonly certificates: CertificateDetailsSource = CertificateDirectory.instance,
   ) {}
 
   /**

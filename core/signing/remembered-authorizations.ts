@@ -1,12 +1,8 @@
-import { CertificateDirectory } from '../certificates/certificate-directory';
+import { CertificateDirectory, type CertificateDetailsSource } from '../certificates/certificate-directory';
 import { AppDataStore, type SecureDataStore } from '../common/datastore';
-import type { CertificateDetails, RememberedAuthorization } from '../common/records';
+import type { RememberedAuthorization } from '../common/records';
 
 export type RememberedStore = Pick<SecureDataStore, 'listAuthTokens' | 'removeAuthToken'>;
-
-export interface HolderLookup {
-  details(keyId: string): Promise<CertificateDetails | undefined>;
-}
 
 /** The authorizations cached in the secure store, as the activity screen lists them; never their tokens. */
 export class RememberedAuthorizations {
@@ -18,7 +14,7 @@ export class RememberedAuthorizations {
 
   constructor(
     private readonly store: () => RememberedStore = () => AppDataStore.secureData,
-    private readonly certificates: HolderLookup = CertificateDirectory.instance,
+    private readonly certificates: CertificateDetailsSource = CertificateDirectory.instance,
     private readonly now: () => number = Date.now,
   ) {}
 

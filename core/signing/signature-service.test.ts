@@ -76,6 +76,8 @@ const preferences = { signatureScope: SignatureScope.SignatureSession };
 let tsp: FakeTsp;
 let authorizer: FakeAuthorizer;
 let lookups: string[];
+/** Keys the user uninstalled while the test ran. */
+let uninstalled: Set<string>;
 let service: SignatureService;
 let log: CapturingLog;
 
@@ -84,7 +86,7 @@ const certificates = {
   async findInstalledCertificate(keyId: string) {
     lookups.push(keyId);
     if (keyId === 'broken') throw new Error('CertTool retornou: 3');
-    if (keyId === 'ghost') return undefined;
+    if (keyId === 'ghost' || uninstalled.has(keyId)) return undefined;
     return { serialNumber: serialOf(keyId) };
   },
 };
@@ -104,6 +106,7 @@ beforeEach(() => {
   tsp = new FakeTsp();
   authorizer = new FakeAuthorizer();
   lookups = [];
+  uninstalled = new Set();
   preferences.signatureScope = SignatureScope.SignatureSession;
   service = new SignatureService(tsp, certificates, preferences, authorizer);
 });
@@ -390,6 +393,35 @@ describe('SignatureService request checks', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(authorizer.opened).toHaveLength(0);
     expect(tsp.signed).toHaveLength(0);
+  });
+
+  it('a queued request whose key was uninstalled meanwhile opens no window and is refused as at arrival', async () => {
+    const first = service.sign(request('X', 'x'));
+    await vi.advanceTimersByTimeAsync(100);
+    const queued = [
+      service.sign(request('Y', 'y1')),
+      service.sign(request('Y', 'y2')),
+      service.sign(request('Z', 'z')),
+    ];
+    await vi.advanceTimersByTimeAsync(100);
+    uninstalled.add('Y');
+    for (let i = 0; i < authorizer.opened.length; i++) {
+      authorizer.opened[i].finish({ success: true, accessToken: `t${i + 1}` });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(authorizer.opened.map((o) => o.certId)).toEqual(['X', 'Z']);
+    const notInstalled = {
+      success: false,
+      errorCode: 'Unknown',
+      errorMessage: 'No installed certificate has the key id Y',
+    };
+    expect(await Promise.all([first, ...queued])).toEqual([
+      { success: true, signature: 'sig(x|t1)' },
+      notInstalled,
+      notInstalled,
+      { success: true, signature: 'sig(z|t2)' },
+    ]);
+    expect(tsp.signed.map((s) => s.token)).toEqual(['t1', 't2']);
   });
 
   it.each([

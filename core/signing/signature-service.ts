@@ -1,5 +1,5 @@
 import type { CertToolCertificateModel } from '../certificates/cert-tool-types';
-import { UserCertificatesClient } from '../certificates/user-certificates-client';
+import { notInstalledMessage, UserCertificatesClient } from '../certificates/user-certificates-client';
 import { AppDataStore } from '../common/datastore';
 import { GlobalErrorCodes, isReusableSignatureScope, type SignatureScope } from '../common/enums';
 import { createLogger } from '../common/logger';
@@ -58,6 +58,7 @@ function itemKeyText({ keyId, appName, request }: ItemKey): string {
 /** Requests that can share one authorization wait for it together. */
 interface AuthItem {
   readonly id: string;
+  readonly keyId: string;
   readonly authorize: () => Promise<AuthRespone>;
   readonly waiting: ((result: AuthRespone) => void)[];
 }
@@ -147,7 +148,7 @@ export class SignatureService {
    */
   private async requestProblem(data: ExternalSignRequestData): Promise<string | undefined> {
     const installed = await this.certificates.findInstalledCertificate(data.keyId);
-    if (!installed) return 'No installed certificate has the key id ' + data.keyId;
+    if (!installed) return notInstalledMessage(data.keyId);
     const hash = hashProblem(data.hash, data.hashAlgorithm);
     if (hash) return hash;
     const given = data.serialNumber;
@@ -193,6 +194,7 @@ export class SignatureService {
     const generation = this.tsp.authCacheGeneration();
     const item: AuthItem = {
       id,
+      keyId: certId,
       authorize: () => this.authorizer.requestAuthToken(appName, certId, scope, generation),
       waiting: [],
     };
@@ -237,6 +239,11 @@ export class SignatureService {
   /** An authorization that cannot even start ends its item; the queue goes on with the next. */
   private async authorize(item: AuthItem): Promise<AuthRespone> {
     try {
+      // The key was checked at arrival, but the user may have uninstalled it while the item waited.
+      if (!(await this.certificates.findInstalledCertificate(item.keyId))) {
+        log.warn(`Not asking to authorize, the key is no longer installed: ${peerText(item.id)}`);
+        return { success: false, errorCode: GlobalErrorCodes.unknown, errorMessage: notInstalledMessage(item.keyId) };
+      }
       return await item.authorize();
     } catch (error) {
       log.error(`Failed to start authorization for item: ${peerText(item.id)}`, error);

@@ -1,7 +1,11 @@
-import { CertificateDirectory, type InstalledCertificates } from '../certificates/certificate-directory';
+import {
+  CertificateDirectory,
+  type CertificateDetailsSource,
+  type InstalledCertificates,
+} from '../certificates/certificate-directory';
 import { ActivityOutcome, GlobalErrorCodes } from '../common/enums';
 import { createLogger } from '../common/logger';
-import type { ActivityEntry, CertificateDetails } from '../common/records';
+import type { ActivityEntry } from '../common/records';
 import { ActivityLog } from './activity-log';
 import { hashAlgorithmName } from './hash-check';
 import type { AuthRespone, ExternalSignRequestData, SignatureResponse } from './signature-types';
@@ -15,10 +19,6 @@ export interface ActivityHistory {
 
 export interface RememberedNotifier {
   signedWithRemembered(appName: string, certificateId: string, holder: string | undefined): void;
-}
-
-export interface HolderLookup {
-  details(keyId: string): Promise<CertificateDetails | undefined>;
 }
 
 /** How a request ended, for the history: the answer, and what led to it. */
@@ -35,7 +35,7 @@ export function outcomeOf(
 /** Keeps every signature request in the history and tells the user when a remembered authorization signed. */
 export class SigningActivity {
   constructor(
-    private readonly certificates: HolderLookup,
+    private readonly certificates: CertificateDetailsSource,
     private readonly history: () => ActivityHistory = () => ActivityLog.instance,
     private readonly notifier: RememberedNotifier = SigningNotifier.instance,
   ) {}

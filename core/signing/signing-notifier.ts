@@ -1,4 +1,5 @@
 import { createLogger } from '../common/logger';
+import { shortened } from '../common/peer-text';
 import { vendorConstants } from '../common/vendor-constants';
 import { currentHost } from '../platform/current-host';
 import type { NotificationsHost } from '../platform/host';
@@ -30,11 +31,6 @@ const sharedDeps: NotifierDeps = {
   now: Date.now,
 };
 
-export function shortened(text: string, limit = notifiedNameLimit): string {
-  const chars = [...text];
-  return chars.length <= limit ? text : `${chars.slice(0, limit - 1).join('')}…`;
-}
-
 /** Tells the user when a remembered authorization signed without a window; a click opens the activity screen. */
 export class SigningNotifier {
   private static shared?: SigningNotifier;
@@ -60,8 +56,8 @@ export class SigningNotifier {
     if (this.lastShown.has(key)) return;
     this.lastShown.set(key, now);
     const body = this.deps.translate('notification.signed', {
-      application: shortened(appName),
-      holder: shortened(holder ?? certificateId),
+      application: shortened(appName, notifiedNameLimit),
+      holder: shortened(holder ?? certificateId, notifiedNameLimit),
     });
     try {
       this.deps.notifications().show({

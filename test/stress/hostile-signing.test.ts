@@ -5,13 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcEvents } from '../../core/common/enums';
 import type { BridgeClient } from '../../sandbox/bridge-client/bridge-client';
 import { StressCore } from './stress-core';
-import { pause, playScreens, signHash, startParties, until, verifies, type Parties } from './system';
+import { pause, playScreens, signHash, startParties, until, verifies, type Decision, type Parties } from './system';
 
 let parties: Parties;
 let core: StressCore;
 let steady: BridgeClient;
 let hostile: BridgeClient;
 let screens: ReturnType<typeof playScreens>;
+/** What the stand-in user does with the next authorization windows. */
+let decision: Decision = 'approve';
 
 const sha256 = (bytes: number) => Buffer.alloc(bytes, 9).toString('base64');
 
@@ -21,7 +23,7 @@ beforeAll(async () => {
   core = await StressCore.start(parties, { pollingMs: 30 });
   steady = await core.connect();
   hostile = await core.connect(16);
-  screens = playScreens(core, () => 'approve');
+  screens = playScreens(core, () => decision);
 }, 60_000);
 
 afterAll(async () => {
@@ -86,6 +88,29 @@ describe('a hostile peer beside a steady one', () => {
     expect(texts.some((t) => t.includes('\n'))).toBe(false);
     expect(texts).toContain('[Data]: Unrecognized command Nope\\n[info] (PipeClient) forged');
     expect(await steady.request('ListCertificates')).toMatchObject({ success: true });
+  });
+
+  it('opens no window for a SignHash that waited behind another while its key was uninstalled', async () => {
+    const [held, removed] = parties.certificates.map((c) => c.id);
+    // Two requests outstanding at once on one connection.
+    const peer = await core.connect(2);
+    const before = screens.played.length;
+    decision = 'leave';
+    const first = signHash(peer, held, 'Queue', 'held open');
+    await until(() => screens.played[before]?.start !== undefined);
+    const queued = signHash(peer, removed, 'Queue', 'queued behind');
+    await pause(200);
+    await core.channel(IpcEvents.uninstallCertificate, removed);
+    decision = 'approve';
+    screens.played[before].record.window.close();
+    expect(await queued).toMatchObject({
+      success: false,
+      errorCode: 'Unknown',
+      error: `No installed certificate has the key id ${removed}`,
+    });
+    expect(await first).toMatchObject({ success: false, errorCode: 'UserCancelled' });
+    await pause(200);
+    expect(screens.played.length).toBe(before + 1);
   });
 
   it('refuses a key at once, without a window, once it is uninstalled', async () => {

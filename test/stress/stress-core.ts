@@ -189,7 +189,7 @@ export class StressCore {
       runCheckUpdate: () => undefined,
       registerApi: (shell) => registerApi(shell, services),
       createMain: () => AppWindow.createMain(),
-      load: (window) => AppWindow.load(window),
+      load: (window, route) => AppWindow.load(window, route),
     };
   }
 
