@@ -4,6 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { vendorConstants } from '../core/common/vendor-constants';
 import { defaultDevServerUrl } from '../core/shell/app-window';
 import { devToolsPortOf } from './chromium-host/chromium-app';
+import { lockSocketPath, tellRunningInstance } from './chromium-host/instance-lock';
 
 export interface SignInOptions {
   userDataDir: string;
@@ -23,7 +24,9 @@ function routeOf(url: string): string | undefined {
   return at < 0 ? undefined : url.slice(at + 2).split('?')[0];
 }
 
-const isMainWindow = (url: string) => url.startsWith(defaultDevServerUrl) && routeOf(url) !== 'authorize';
+/** The screens come from the dev server, or from their file in a packaged run. */
+const atScreens = (url: string) => url.startsWith(`${defaultDevServerUrl}/`) || url.startsWith('file://');
+const isMainWindow = (url: string) => atScreens(url) && routeOf(url) !== 'authorize';
 const atProvider = (url: string) =>
   url.startsWith(`${vendorConstants.oidcIssuer}/`) && !url.startsWith(vendorConstants.oidcRedirect);
 
@@ -82,6 +85,18 @@ async function installAll(browser: Browser, home: Page, timeoutMs: number): Prom
   return count;
 }
 
+/**
+ * A background run has no main window and the user may have closed it: a second start of the
+ * program opens it as the tray's click does (that click is scriptable only by the run's parent
+ * process), and only brings an open one to the front.
+ */
+async function openMainWindow(userDataDir: string): Promise<void> {
+  if (!(await tellRunningInstance(lockSocketPath(userDataDir), [])))
+    throw new Error(
+      `The sandbox of ${userDataDir} did not answer on its instance lock: start it again with "npm start"`,
+    );
+}
+
 /** Drives the main window: the provider's sign-in page if it shows, then the install screen. */
 export async function signInAndInstall(options: SignInOptions): Promise<SignInResult> {
   const timeoutMs = options.timeoutMs ?? 60_000;
@@ -91,6 +106,7 @@ export async function signInAndInstall(options: SignInOptions): Promise<SignInRe
     throw new Error(`No running sandbox answers for ${options.userDataDir}: start it with "npm start" first`);
   });
   try {
+    await openMainWindow(options.userDataDir);
     const signedIn = (u: string) => isMainWindow(u) && routeOf(u) === 'home';
     let page = await findPage(browser, (u) => atProvider(u) || signedIn(u), 'the sign-in page', timeoutMs);
     if (atProvider(page.url())) {

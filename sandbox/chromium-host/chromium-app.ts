@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, release } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -12,10 +12,22 @@ const log = createLogger('ChromiumHost');
 /** The browser's own profile inside the host's user-data folder. */
 export const chromiumProfileDir = (userDataDir: string): string => join(userDataDir, 'chromium-profile');
 
-/** The debugging port that Chromium picked when asked for port 0 and named on its file's first line. */
+const devToolsPortFile = (userDataDir: string): string => join(chromiumProfileDir(userDataDir), 'DevToolsActivePort');
+
+/** The debugging port named on the first line of the profile's DevToolsActivePort file. */
 export function devToolsPortOf(userDataDir: string): number | undefined {
-  const file = join(chromiumProfileDir(userDataDir), 'DevToolsActivePort');
+  const file = devToolsPortFile(userDataDir);
   return existsSync(file) ? Number(readFileSync(file, 'utf8').split('\n')[0]) : undefined;
+}
+
+/**
+ * Chromium writes its file only for a port it picks (port 0); a fixed port is written by the host,
+ * so that the file never names the port of an earlier run and `npm run sandbox -- sign-in` finds either.
+ */
+export function recordFixedDevToolsPort(userDataDir: string, port: number | undefined): void {
+  if (!port) return;
+  mkdirSync(chromiumProfileDir(userDataDir), { recursive: true });
+  writeFileSync(devToolsPortFile(userDataDir), `${port}\n`);
 }
 
 export interface ChromiumAppOptions {
@@ -88,6 +100,7 @@ export class ChromiumApp implements AppHost {
     const headless = shouldRunHeadless(this.options.headless, this.env);
     const executablePath = findChromium(this.env);
     log.info(`Launching ${executablePath} (${headless ? 'headless' : 'headed'})`);
+    recordFixedDevToolsPort(this.options.userDataDir, this.options.remoteDebuggingPort);
     const context = await chromium.launchPersistentContext(chromiumProfileDir(this.options.userDataDir), {
       executablePath,
       headless,

@@ -24,6 +24,15 @@ export function lockSocketPath(userDataDir: string): string {
   return join(tmpdir(), `quillet-${digest}.sock`);
 }
 
+/** Hands a later start's arguments to the instance listening on `path`; false when none listens. */
+export function tellRunningInstance(path: string, argv: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.once('connect', () => socket.end(JSON.stringify(argv), () => resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
 /**
  * The single-instance lock of the Chromium host: an exclusive lock file beside a socket in the
  * user-data folder. The holder listens on the socket; a later start connects, hands over its
@@ -47,7 +56,7 @@ export class InstanceLock {
   async acquire(argv: readonly string[]): Promise<boolean> {
     for (let waited = 0; ; waited += retryMs) {
       if (await this.tryLock()) break;
-      if (await this.tellRunningInstance(argv)) return false;
+      if (await tellRunningInstance(this.path, argv)) return false;
       // A holder that does not answer is starting up, or dead and its lock about to go stale.
       if (waited > staleMs * 2) return false;
       await sleep(retryMs);
@@ -83,14 +92,6 @@ export class InstanceLock {
       if ((error as NodeJS.ErrnoException).code === 'ELOCKED') return false;
       throw error;
     }
-  }
-
-  private tellRunningInstance(argv: readonly string[]): Promise<boolean> {
-    return new Promise((resolve) => {
-      const socket = createConnection(this.path);
-      socket.once('connect', () => socket.end(JSON.stringify(argv), () => resolve(true)));
-      socket.once('error', () => resolve(false));
-    });
   }
 
   private listen(): Promise<Server> {

@@ -41,7 +41,7 @@ export function freshUserDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'qlt-e2e-user-'));
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const server = createServer();
     server.once('error', reject);

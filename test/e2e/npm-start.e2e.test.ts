@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { vendorConstants } from '../../core/common/vendor-constants';
-import { assertScreensBuilt, freshUserDataDir, root, waitFor } from './fixture';
+import { assertScreensBuilt, freePort, freshUserDataDir, root, waitFor } from './fixture';
 
 const userDataDir = freshUserDataDir();
 
@@ -135,6 +136,39 @@ describe('npm start', () => {
       expect(err).toContain(message);
     } finally {
       holder?.close();
+    }
+  });
+});
+
+describe('npm run sandbox -- sign-in', () => {
+  const signInCli = (dir: string) =>
+    promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'sandbox/sandbox-cli.ts', 'sign-in', '--user-data-dir', dir],
+      {
+        cwd: root,
+      },
+    );
+
+  it.each([
+    { kind: 'a packaged run, its screens from their file', args: async () => ['--packaged'] },
+    {
+      kind: 'a fixed debugging port',
+      args: async () => ['--remote-debugging-port', String(await freePort())],
+    },
+    { kind: 'a background run, without a main window', args: async () => ['--background'] },
+  ])('signs in and installs the certificates in $kind', async ({ args }) => {
+    assertScreensBuilt();
+    const dir = freshUserDataDir();
+    const { run, output, exited } = startRun(['--user-data-dir', dir, ...(await args())]);
+    try {
+      await waitFor(() => output.text.includes('stop with Ctrl-C'), 'the block of addresses', 60_000);
+      const { stdout } = await signInCli(dir);
+      expect(stdout).toContain('Signed in as ana; 3 certificates installed.');
+    } finally {
+      process.kill(-run.pid!, 'SIGINT');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
