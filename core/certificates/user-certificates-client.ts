@@ -93,7 +93,7 @@ export class UserCertificatesClient {
 
   async syncInstalledCertificates(): Promise<void> {
     // With content, so the same listing serves the installed index.
-    const installed = await this.listInstalled();
+    const { listed: installed } = await this.listInstalled();
     this.installedCertificates = installed;
     log.info('installedCertificates: ' + JSON.stringify(installed.map((c) => c.thumbprintSha256)));
   }
@@ -162,7 +162,7 @@ export class UserCertificatesClient {
 
   private loadInstalledIndex(): Promise<Map<string, CertToolCertificateModel>> {
     if (this.indexLoad) return this.indexLoad;
-    const load = this.listInstalled().then(indexByKeyId);
+    const load = this.listInstalled().then(({ index }) => index);
     this.indexLoad = load;
     const forget = () => {
       if (this.indexLoad === load) this.indexLoad = undefined;
@@ -172,14 +172,18 @@ export class UserCertificatesClient {
   }
 
   /** Every full listing refreshes the index, unless an install or uninstall began while it ran. */
-  private async listInstalled(): Promise<CertToolCertificateModel[]> {
+  private async listInstalled(): Promise<{
+    listed: CertToolCertificateModel[];
+    index: Map<string, CertToolCertificateModel>;
+  }> {
     const changes = this.changes;
     const listed = await this.tool.listCertificates(true);
+    const index = indexByKeyId(listed);
     if (changes === this.changes) {
-      this.installedIndex = indexByKeyId(listed);
+      this.installedIndex = index;
       this.indexFiledAt = this.now();
     }
-    return listed;
+    return { listed, index };
   }
 
   /**
