@@ -4,6 +4,8 @@ export const peerTextLimit = 200;
 // Control characters of both C0 and C1, the line and paragraph separators, and the escape character itself.
 // eslint-disable-next-line no-control-regex
 const unsafe = /[\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+// The same class without the global flag: a test keeps no position between calls.
+const anyUnsafe = new RegExp(unsafe.source);
 const named: Readonly<Record<string, string>> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 function escapeChar(c: string): string {
@@ -19,8 +21,9 @@ export function peerText(text: string): string {
   return `${escapeAll(text.slice(0, peerTextLimit))}… [${text.length} characters]`;
 }
 
+/** Most texts need no escape: they are returned as they are, without a replacing pass. */
 function escapeAll(text: string): string {
-  return text.replace(unsafe, escapeChar);
+  return anyUnsafe.test(text) ? text.replace(unsafe, escapeChar) : text;
 }
 
 /** At most `limit` characters, the last an ellipsis when cut; a character outside the BMP is never split. */

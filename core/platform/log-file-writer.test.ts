@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -39,6 +39,41 @@ describe('LogFileWriter', () => {
     writer.append('line 99');
     await eventually(() => expect(text()).toMatch(/line 99$/m));
     expect(old()).not.toContain('line 99');
+    writer.close();
+  });
+
+  it('starts the same file afresh when the full file cannot be moved aside', async () => {
+    const { path, writer, text } = writerIn(200);
+    // A folder with something in it at the ".old" name: no rename can replace it.
+    mkdirSync(join(oldLogPath(path), 'held'), { recursive: true });
+    for (let i = 0; i < 12; i++) {
+      writer.append(`line ${i} ${'x'.repeat(40)}`);
+      await eventually(() => expect(text()).toContain(`line ${i} `));
+    }
+    expect(text().length).toBeLessThanOrEqual(250);
+    expect(numbers(text().replace(/ x+$/gm, '')).at(-1)).toBe(11);
+    writer.close();
+  });
+
+  it('loses no line that a flush writes while the full file is being moved aside', async () => {
+    const { path, writer, text } = writerIn(200);
+    const old = () => (existsSync(oldLogPath(path)) ? readFileSync(oldLogPath(path), 'utf8') : '');
+    writer.append(`line 0 ${'x'.repeat(300)}`);
+    await eventually(() => expect(text()).toContain('line 0 '));
+    // The next batch finds the file full and starts moving it; a timer queued right behind the
+    // batch's own runs while the move is still with the thread pool.
+    writer.append('line 1');
+    await new Promise<void>((resolve) =>
+      setTimeout(() => {
+        writer.append('line 2');
+        writer.flushSync();
+        resolve();
+      }, 1),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    writer.append('line 3');
+    await eventually(() => expect(text()).toMatch(/line 3$/m));
+    expect(new Set(numbers(old() + text()))).toEqual(new Set([1, 2, 3]));
     writer.close();
   });
 

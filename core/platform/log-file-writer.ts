@@ -6,6 +6,7 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  rename,
   renameSync,
   write,
   writeSync,
@@ -60,6 +61,8 @@ export class LogFileWriter {
   private queuedBytes = 0;
   private inFlight: Buffer | undefined;
   private scheduled = false;
+  private rotating = false;
+  private closed = false;
   private broken = false;
   private readonly maxSize: number;
   private readonly maxQueued: number;
@@ -94,18 +97,20 @@ export class LogFileWriter {
   }
 
   close(): void {
+    this.closed = true;
     this.flushSync();
     if (this.fd !== undefined) this.closeFile();
   }
 
   private readonly writeQueued = (): void => {
     this.scheduled = false;
-    if (this.inFlight || this.queue.length === 0) return;
+    if (this.inFlight || this.rotating || this.queue.length === 0) return;
     const fd = this.open();
     if (fd === undefined) {
       this.takeQueue();
       return;
     }
+    if (this.size > this.maxSize) return this.rotate();
     const buffer = this.takeQueue();
     this.inFlight = buffer;
     this.writeFrom(fd, buffer, 0);
@@ -142,13 +147,12 @@ export class LogFileWriter {
 
   /**
    * The descriptor to write on: opened afresh when the file was removed or moved away under it
-   * (its lines would reach no one), rotated first when the file is past `maxSize`.
+   * (its lines would reach no one).
    */
   private open(): number | undefined {
     if (this.broken) return undefined;
     try {
       if (this.fd !== undefined && !this.stillAtPath()) this.closeFile();
-      if (this.fd !== undefined && this.size > this.maxSize) this.rotate();
       if (this.fd === undefined) this.openFile();
     } catch {
       // Lines are dropped rather than risked through a path that someone else controls.
@@ -192,15 +196,32 @@ export class LogFileWriter {
     }
   }
 
+  /**
+   * Moves the full file to its ".old" name off the main thread: replacing the previous ".old" file
+   * can take milliseconds. Lines queue meanwhile; a flush at exit in between writes into whichever
+   * file is at the path, so its lines end up in one of the two.
+   */
   private rotate(): void {
+    this.rotating = true;
     this.closeFile();
+    rename(this.path, oldLogPath(this.path), (error) => {
+      this.rotating = false;
+      if (this.fd !== undefined) this.closeFile();
+      if (this.closed) return;
+      if (error) this.restartInPlace();
+      this.writeQueued();
+    });
+  }
+
+  /** Not renamed (held open elsewhere on Windows): the same file starts afresh instead of growing. */
+  private restartInPlace(): void {
     try {
-      renameSync(this.path, oldLogPath(this.path));
-    } catch {
-      // Not renamed (held open elsewhere on Windows): start the same file afresh instead of growing it.
       this.openFile();
       ftruncateSync(this.fd!);
       this.size = 0;
+    } catch {
+      this.broken = true;
+      this.fd = undefined;
     }
   }
 }

@@ -1,6 +1,8 @@
 import { writeSync } from 'node:fs';
 import { EOL } from 'node:os';
 
+const batchMs = 1;
+
 /** The part of a process stream the writer uses. */
 export interface LineStream {
   readonly fd?: number;
@@ -9,8 +11,9 @@ export interface LineStream {
 }
 
 /**
- * Console lines joined into one write per turn of the event loop. A process's standard output to
- * a file or a pipe writes synchronously, so one write per line would stall the loop on every line.
+ * Console lines joined into one write a millisecond. A process's standard output to a file, a pipe
+ * or a terminal writes synchronously, so a write per line, or per turn of a busy event loop, would
+ * stall the loop thousands of times a second.
  */
 export class LogStreamWriter {
   private queue: string[] = [];
@@ -31,7 +34,7 @@ export class LogStreamWriter {
     this.queue.push(line + EOL);
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(this.writeQueued);
+    setTimeout(this.writeQueued, batchMs).unref();
   }
 
   /** For the end of the process, when no later turn comes. */

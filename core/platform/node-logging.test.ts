@@ -38,13 +38,13 @@ describe('createNodeLogging', () => {
     applyLogLevels(log, false, {});
   });
 
-  it('writes console lines a turn later, joined into one write', async () => {
+  it('writes console lines a little later, joined into one write', async () => {
     log.transports.console.level = 'info';
     const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {
       for (const n of [1, 2, 3]) logging.backend.write('PipeClient', 'info', [`console line ${n}`]);
       expect(write).not.toHaveBeenCalled();
-      await new Promise((resolve) => setImmediate(resolve));
+      await vi.waitFor(() => expect(write).toHaveBeenCalled(), { timeout: 1000, interval: 1 });
       expect(write).toHaveBeenCalledTimes(1);
       expect(String(write.mock.calls[0][0])).toMatch(/console line 1\n.*console line 2\n.*console line 3\n$/s);
     } finally {
