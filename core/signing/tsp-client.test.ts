@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTrustService, type TrustService } from '../../sandbox/trust-service/server';
 import { SecureDataStore } from '../common/datastore';
 import { SignatureScope } from '../common/enums';
@@ -29,7 +29,7 @@ interface Recorder {
 }
 
 async function startRecorder(
-  answer: { status: number; body: string } = { status: 200, body: '{}' },
+  answer: { status: number; body: string; headers?: Record<string, string> } = { status: 200, body: '{}' },
 ): Promise<Recorder> {
   const requests: Recorder['requests'] = [];
   const server: Server = createServer((req, res) => {
@@ -37,7 +37,7 @@ async function startRecorder(
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
       requests.push({ method: req.method, url: req.url, headers: req.headers, body });
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body);
+      res.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers }).end(answer.body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -352,6 +352,29 @@ describe('TspClient requests', () => {
     await gateway.close();
     expect(error.data).toMatchObject({ errorCode: 'ERR_BAD_REQUEST', status: 401, reason: 'Unauthorized' });
     expect(error.data.headers).toHaveProperty('content-type');
+  });
+
+  it('fails on a redirect like on any answer outside 2xx, and sends nothing to where it points', async () => {
+    const moved = await startRecorder({ status: 307, body: '{}', headers: { Location: `${recorder.url}/elsewhere` } });
+    const error = await failureOf(new TspClient(moved.url, store).signHash({ hashes: [] }, 'authorization-token-55'));
+    await moved.close();
+    expect(error.data).toMatchObject({ errorCode: 'ERR_BAD_RESPONSE', status: 307, url: '/v0/oauth/signature' });
+    expect(error.data.headers).toHaveProperty('location', `${recorder.url}/elsewhere`);
+    expect(moved.requests).toHaveLength(1);
+    expect(recorder.requests).toEqual([]);
+  });
+
+  it('goes through the proxy that the environment names', async () => {
+    for (const name of ['http_proxy', 'HTTP_PROXY']) vi.stubEnv(name, recorder.url);
+    for (const name of ['no_proxy', 'NO_PROXY']) vi.stubEnv(name, '');
+    try {
+      await new TspClient('http://trust.invalid', store).getAvailableCertificates();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(recorder.requests.map((r) => [r.url, r.headers.host])).toEqual([
+      ['http://trust.invalid/api/v2/certificates', 'trust.invalid'],
+    ]);
   });
 
   it('fails a successful status whose body is not JSON, without the token it may hold', async () => {

@@ -69,8 +69,16 @@ export class TspClient {
     timeoutMs: number = requestTimeoutMs,
   ) {
     log.info('Initializing HTTP client data');
-    this.http = axios.create({ baseURL: baseUrl, timeout: timeoutMs, transformResponse: [parseAnswer] });
-    this.http.interceptors.request.use((config) => this.beforeSend(config));
+    this.http = axios.create({
+      baseURL: baseUrl,
+      timeout: timeoutMs,
+      transformResponse: [parseAnswer],
+      // The trust service answers where it is asked: a redirect fails like any answer outside 2xx, so no
+      // token follows it elsewhere, and requests go out without the redirect-following wrapper.
+      maxRedirects: 0,
+    });
+    // The step before sending never waits: it runs in the caller's turn, and its failure still reaches the error step.
+    this.http.interceptors.request.use((config) => this.beforeSend(config), undefined, { synchronous: true });
     this.http.interceptors.response.use(
       (response) => this.afterSuccess(response),
       (error: unknown) => this.onError(error),
@@ -228,13 +236,19 @@ function isTimeout(error: AxiosError): boolean {
 const hiddenToken = '[hidden]';
 
 /**
- * A copy of an answer body without its `access_token` values. Failed answers are hidden too:
- * their error travels to callers that log it and to the authorization window.
+ * An answer body without its `access_token` values: a copy where it holds one, the body itself where
+ * not (every signature's answer). Failed answers are hidden too: their error travels to callers that
+ * log it and to the authorization window.
  */
 function hideTokens<T>(body: T): T {
   if (typeof body === 'string') {
     return body.replace(/("?access_token"?\s*[:=]\s*"?)[^"&,\s}]*/g, `$1${hiddenToken}`) as T;
   }
-  if (typeof body !== 'object' || body === null) return body;
+  if (!holdsToken(body)) return body;
   return JSON.parse(JSON.stringify(body, (key, value) => (key === 'access_token' ? hiddenToken : value)));
+}
+
+function holdsToken(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  return Object.entries(value).some(([key, member]) => key === 'access_token' || holdsToken(member));
 }
