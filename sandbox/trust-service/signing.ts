@@ -1,4 +1,4 @@
-import { constants, privateEncrypt } from 'node:crypto';
+import { constants, createPrivateKey, privateEncrypt, type KeyObject } from 'node:crypto';
 
 /** DER prefixes of DigestInfo (algorithm identifier with NULL parameters, then the octet-string header), by hash OID. */
 const digestInfoPrefixes: Record<string, { prefix: string; length: number }> = {
@@ -12,6 +12,18 @@ const digestInfoPrefixes: Record<string, { prefix: string; length: number }> = {
 
 export class SigningInputError extends Error {}
 
+/** Keys by their PEM, parsed once: reading a PEM key costs more than the signature made with it. */
+const parsedKeys = new Map<string, KeyObject>();
+
+function privateKeyOf(pem: string): KeyObject {
+  let key = parsedKeys.get(pem);
+  if (!key) {
+    key = createPrivateKey(pem);
+    parsedKeys.set(pem, key);
+  }
+  return key;
+}
+
 /** A raw PKCS#1 v1.5 signature over the DigestInfo of `hash` (raw bytes) under the hash algorithm `oid`. */
 export function signDigest(privateKeyPem: string, oid: string, hash: Buffer): Buffer {
   const info = digestInfoPrefixes[oid];
@@ -20,5 +32,5 @@ export function signDigest(privateKeyPem: string, oid: string, hash: Buffer): Bu
     throw new SigningInputError(`A hash of ${hash.length} bytes does not fit ${oid}`);
   }
   const digestInfo = Buffer.concat([Buffer.from(info.prefix, 'hex'), hash]);
-  return privateEncrypt({ key: privateKeyPem, padding: constants.RSA_PKCS1_PADDING }, digestInfo);
+  return privateEncrypt({ key: privateKeyOf(privateKeyPem), padding: constants.RSA_PKCS1_PADDING }, digestInfo);
 }

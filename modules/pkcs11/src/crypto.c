@@ -1,16 +1,25 @@
+/* The SHA functions are used directly, below the EVP interface that the 3.0 API asks for: EVP would first
+ * set up OpenSSL's providers, which costs a fresh process more than a millisecond. */
+#define OPENSSL_API_COMPAT 0x10101000L
+
 #include "crypto.h"
 
+#include <openssl/asn1t.h>
 #include <openssl/bn.h>
-#include <openssl/core_names.h>
 #include <openssl/evp.h>
 #include <openssl/objects.h>
+#include <openssl/sha.h>
 #include <openssl/x509.h>
 #include <stdlib.h>
 #include <string.h>
 
 struct digest_ctx {
-  EVP_MD_CTX *md;
-  const EVP_MD *type;
+  int nid;
+  union {
+    SHA_CTX sha1;
+    SHA256_CTX sha256;
+    SHA512_CTX sha512; /* SHA-384 too */
+  } state;
 };
 
 void blob_free(blob *b) {
@@ -62,40 +71,113 @@ static char *common_name(X509_NAME *subject) {
   return label;
 }
 
-static int rsa_numbers(X509 *cert, cert_info *out) {
-  EVP_PKEY *key = X509_get0_pubkey(cert);
-  if (!key || EVP_PKEY_get_base_id(key) != EVP_PKEY_RSA) return -1;
-  BIGNUM *n = NULL, *e = NULL;
+/* A certificate as far as the token needs it, declared to OpenSSL's ASN.1 codec. d2i_X509 would also
+ * build the public key through the provider machinery, which costs a fresh process milliseconds on its
+ * first certificate; most PKCS#11 programs are started for one command. */
+typedef struct {
+  ASN1_INTEGER *modulus;
+  ASN1_INTEGER *exponent;
+} rsa_public_key;
+
+typedef struct {
+  X509_ALGOR *algorithm;
+  ASN1_BIT_STRING *key;
+} key_info;
+
+typedef struct {
+  ASN1_INTEGER *version;
+  ASN1_INTEGER *serial;
+  X509_ALGOR *signature;
+  X509_NAME *issuer;
+  X509_VAL *validity;
+  X509_NAME *subject;
+  key_info *key;
+  ASN1_BIT_STRING *issuer_uid;
+  ASN1_BIT_STRING *subject_uid;
+  STACK_OF(X509_EXTENSION) *extensions;
+} tbs_certificate;
+
+typedef struct {
+  tbs_certificate *tbs;
+  X509_ALGOR *algorithm;
+  ASN1_BIT_STRING *signature;
+} certificate;
+
+ASN1_SEQUENCE(rsa_public_key) = {
+    ASN1_SIMPLE(rsa_public_key, modulus, ASN1_INTEGER),
+    ASN1_SIMPLE(rsa_public_key, exponent, ASN1_INTEGER),
+} static_ASN1_SEQUENCE_END(rsa_public_key)
+
+ASN1_SEQUENCE(key_info) = {
+    ASN1_SIMPLE(key_info, algorithm, X509_ALGOR),
+    ASN1_SIMPLE(key_info, key, ASN1_BIT_STRING),
+} static_ASN1_SEQUENCE_END(key_info)
+
+ASN1_SEQUENCE(tbs_certificate) = {
+    ASN1_EXP_OPT(tbs_certificate, version, ASN1_INTEGER, 0),
+    ASN1_SIMPLE(tbs_certificate, serial, ASN1_INTEGER),
+    ASN1_SIMPLE(tbs_certificate, signature, X509_ALGOR),
+    ASN1_SIMPLE(tbs_certificate, issuer, X509_NAME),
+    ASN1_SIMPLE(tbs_certificate, validity, X509_VAL),
+    ASN1_SIMPLE(tbs_certificate, subject, X509_NAME),
+    ASN1_SIMPLE(tbs_certificate, key, key_info),
+    ASN1_IMP_OPT(tbs_certificate, issuer_uid, ASN1_BIT_STRING, 1),
+    ASN1_IMP_OPT(tbs_certificate, subject_uid, ASN1_BIT_STRING, 2),
+    ASN1_EXP_SEQUENCE_OF_OPT(tbs_certificate, extensions, X509_EXTENSION, 3),
+} static_ASN1_SEQUENCE_END(tbs_certificate)
+
+ASN1_SEQUENCE(certificate) = {
+    ASN1_SIMPLE(certificate, tbs, tbs_certificate),
+    ASN1_SIMPLE(certificate, algorithm, X509_ALGOR),
+    ASN1_SIMPLE(certificate, signature, ASN1_BIT_STRING),
+} static_ASN1_SEQUENCE_END(certificate)
+
+/* An RSA number as its INTEGER gives it, or NULL for one no key can have. */
+static BIGNUM *positive_number(const ASN1_INTEGER *value) {
+  BIGNUM *bn = ASN1_INTEGER_to_BN(value, NULL);
+  if (bn && (BN_is_zero(bn) || BN_is_negative(bn))) {
+    BN_free(bn);
+    return NULL;
+  }
+  return bn;
+}
+
+static int rsa_numbers(const key_info *key, cert_info *out) {
+  if (OBJ_obj2nid(key->algorithm->algorithm) != NID_rsaEncryption) return -1;
+  rsa_public_key *numbers = ASN1_item_unpack(key->key, ASN1_ITEM_rptr(rsa_public_key));
+  if (!numbers) return -1;
+  BIGNUM *n = positive_number(numbers->modulus), *e = positive_number(numbers->exponent);
   int rc = -1;
-  if (EVP_PKEY_get_bn_param(key, OSSL_PKEY_PARAM_RSA_N, &n) && EVP_PKEY_get_bn_param(key, OSSL_PKEY_PARAM_RSA_E, &e) &&
-      bytes_of_bn(n, &out->modulus) == 0 && bytes_of_bn(e, &out->exponent) == 0) {
+  if (n && e && bytes_of_bn(n, &out->modulus) == 0 && bytes_of_bn(e, &out->exponent) == 0) {
     out->modulus_bits = (unsigned long)BN_num_bits(n);
     rc = 0;
   }
   BN_free(n);
   BN_free(e);
+  ASN1_item_free((ASN1_VALUE *)numbers, ASN1_ITEM_rptr(rsa_public_key));
   return rc;
 }
 
 int cert_info_parse(const unsigned char *der, size_t len, cert_info *out) {
   memset(out, 0, sizeof *out);
   const unsigned char *p = der;
-  X509 *cert = d2i_X509(NULL, &p, (long)len);
+  certificate *cert = (certificate *)ASN1_item_d2i(NULL, &p, (long)len, ASN1_ITEM_rptr(certificate));
   if (!cert) return -1;
+  const tbs_certificate *tbs = cert->tbs;
   unsigned char *serial = NULL;
-  int serial_len = i2d_ASN1_INTEGER(X509_get0_serialNumber(cert), &serial);
+  int serial_len = i2d_ASN1_INTEGER(tbs->serial, &serial);
   int rc = -1;
   out->der.data = malloc(len);
-  if (out->der.data && der_of_name(X509_get_subject_name(cert), &out->subject) == 0 &&
-      der_of_name(X509_get_issuer_name(cert), &out->issuer) == 0 && blob_from_i2d(&out->serial, serial_len, serial) == 0 &&
-      rsa_numbers(cert, out) == 0 && (out->label = common_name(X509_get_subject_name(cert))) != NULL) {
+  if (out->der.data && der_of_name(tbs->subject, &out->subject) == 0 && der_of_name(tbs->issuer, &out->issuer) == 0 &&
+      blob_from_i2d(&out->serial, serial_len, serial) == 0 && rsa_numbers(tbs->key, out) == 0 &&
+      (out->label = common_name(tbs->subject)) != NULL) {
     memcpy(out->der.data, der, len);
     out->der.len = len;
     rc = 0;
   } else if (out->serial.data == NULL) {
     OPENSSL_free(serial);
   }
-  X509_free(cert);
+  ASN1_item_free((ASN1_VALUE *)cert, ASN1_ITEM_rptr(certificate));
   if (rc != 0) cert_info_free(out);
   return rc;
 }
@@ -170,27 +252,47 @@ int digest_info_parse(const unsigned char *data, size_t len, char *oid, size_t o
 }
 
 digest_ctx *digest_begin(const char *hash_name) {
-  digest_ctx *ctx = calloc(1, sizeof *ctx);
+  static const struct {
+    const char *name;
+    int nid;
+  } hashes[] = {{"SHA1", NID_sha1}, {"SHA256", NID_sha256}, {"SHA384", NID_sha384}, {"SHA512", NID_sha512}};
+  int nid = NID_undef;
+  for (size_t i = 0; i < sizeof hashes / sizeof hashes[0]; i++)
+    if (strcmp(hashes[i].name, hash_name) == 0) nid = hashes[i].nid;
+  digest_ctx *ctx = nid == NID_undef ? NULL : calloc(1, sizeof *ctx);
   if (!ctx) return NULL;
-  ctx->type = EVP_get_digestbyname(hash_name);
-  ctx->md = EVP_MD_CTX_new();
-  if (!ctx->type || !ctx->md || EVP_DigestInit_ex(ctx->md, ctx->type, NULL) != 1) {
-    digest_abort(ctx);
-    return NULL;
+  ctx->nid = nid;
+  switch (nid) {
+    case NID_sha1: SHA1_Init(&ctx->state.sha1); break;
+    case NID_sha256: SHA256_Init(&ctx->state.sha256); break;
+    case NID_sha384: SHA384_Init(&ctx->state.sha512); break;
+    default: SHA512_Init(&ctx->state.sha512); break;
   }
   return ctx;
 }
 
 int digest_update(digest_ctx *ctx, const unsigned char *data, size_t len) {
-  return EVP_DigestUpdate(ctx->md, data, len) == 1 ? 0 : -1;
+  switch (ctx->nid) {
+    case NID_sha1: return SHA1_Update(&ctx->state.sha1, data, len) == 1 ? 0 : -1;
+    case NID_sha256: return SHA256_Update(&ctx->state.sha256, data, len) == 1 ? 0 : -1;
+    default: return SHA512_Update(&ctx->state.sha512, data, len) == 1 ? 0 : -1;
+  }
+}
+
+static size_t digest_final(digest_ctx *ctx, unsigned char *value) {
+  switch (ctx->nid) {
+    case NID_sha1: return SHA1_Final(value, &ctx->state.sha1) == 1 ? SHA_DIGEST_LENGTH : 0;
+    case NID_sha256: return SHA256_Final(value, &ctx->state.sha256) == 1 ? SHA256_DIGEST_LENGTH : 0;
+    case NID_sha384: return SHA384_Final(value, &ctx->state.sha512) == 1 ? SHA384_DIGEST_LENGTH : 0;
+    default: return SHA512_Final(value, &ctx->state.sha512) == 1 ? SHA512_DIGEST_LENGTH : 0;
+  }
 }
 
 int digest_finish(digest_ctx *ctx, char *oid, size_t oid_size, blob *digest) {
-  unsigned char value[EVP_MAX_MD_SIZE];
-  unsigned int len = 0;
+  unsigned char value[SHA512_DIGEST_LENGTH];
+  size_t len = digest_final(ctx, value);
   int rc = -1;
-  if (EVP_DigestFinal_ex(ctx->md, value, &len) == 1 &&
-      OBJ_obj2txt(oid, (int)oid_size, OBJ_nid2obj(EVP_MD_get_type(ctx->type)), 1) > 0 && (digest->data = malloc(len))) {
+  if (len && OBJ_obj2txt(oid, (int)oid_size, OBJ_nid2obj(ctx->nid), 1) > 0 && (digest->data = malloc(len))) {
     memcpy(digest->data, value, len);
     digest->len = len;
     rc = 0;
@@ -200,7 +302,5 @@ int digest_finish(digest_ctx *ctx, char *oid, size_t oid_size, blob *digest) {
 }
 
 void digest_abort(digest_ctx *ctx) {
-  if (!ctx) return;
-  EVP_MD_CTX_free(ctx->md);
   free(ctx);
 }

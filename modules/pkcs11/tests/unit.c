@@ -6,6 +6,7 @@
 #include <openssl/evp.h>
 #include <openssl/rsa.h>
 #include <openssl/x509.h>
+#include <openssl/x509v3.h>
 #include <p11-kit/pkcs11.h>
 #include <pthread.h>
 #include <stdint.h>
@@ -210,6 +211,38 @@ static void test_digest_info(void) {
   CHECK(digest_info_parse(short_info, sizeof short_info, oid, sizeof oid, &digest) != 0);
 }
 
+/* Each hash in two parts, against OpenSSL's one-shot digest of the whole. */
+static void test_digests(void) {
+  struct {
+    const char *name;
+    const char *oid;
+    const EVP_MD *(*md)(void);
+  } cases[] = {
+      {"SHA1", "1.3.14.3.2.26", EVP_sha1},
+      {"SHA256", "2.16.840.1.101.3.4.2.1", EVP_sha256},
+      {"SHA384", "2.16.840.1.101.3.4.2.2", EVP_sha384},
+      {"SHA512", "2.16.840.1.101.3.4.2.3", EVP_sha512},
+  };
+  const char *data = "a document of some length, hashed in two parts";
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+    digest_ctx *ctx = digest_begin(cases[i].name);
+    CHECK(ctx != NULL);
+    if (!ctx) continue;
+    CHECK(digest_update(ctx, (const unsigned char *)data, 7) == 0);
+    CHECK(digest_update(ctx, (const unsigned char *)data + 7, strlen(data) - 7) == 0);
+    char oid[64];
+    blob digest = {0};
+    CHECK(digest_finish(ctx, oid, sizeof oid, &digest) == 0);
+    unsigned char expected[EVP_MAX_MD_SIZE];
+    unsigned int expected_len = 0;
+    EVP_Digest(data, strlen(data), expected, &expected_len, cases[i].md(), NULL);
+    CHECK(strcmp(oid, cases[i].oid) == 0);
+    CHECK(digest.len == expected_len && memcmp(digest.data, expected, expected_len) == 0);
+    blob_free(&digest);
+  }
+  CHECK(digest_begin("MD5") == NULL);
+}
+
 static void test_base64(void) {
   blob out = {0};
   CHECK(base64_decode("aGk=", &out) == 0 && out.len == 2 && memcmp(out.data, "hi", 2) == 0);
@@ -219,6 +252,101 @@ static void test_base64(void) {
   char *text = base64_encode((const unsigned char *)"hi!", 3);
   CHECK(strcmp(text, "aGkh") == 0);
   free(text);
+}
+
+/* A certificate of `pub`, signed with the fixture's key: version 3 with a key usage, or version 1
+ * without extensions and without the version field. */
+static int certificate_der(EVP_PKEY *pub, int v3, const char *cn, unsigned char **der) {
+  X509 *cert = X509_new();
+  if (v3) X509_set_version(cert, X509_VERSION_3);
+  ASN1_INTEGER_set(X509_get_serialNumber(cert), 0x1234);
+  X509_gmtime_adj(X509_getm_notBefore(cert), 0);
+  X509_gmtime_adj(X509_getm_notAfter(cert), 3600);
+  X509_NAME *subject = X509_get_subject_name(cert);
+  X509_NAME_add_entry_by_txt(subject, "O", MBSTRING_UTF8, (const unsigned char *)"Quillet Tests", -1, -1, 0);
+  if (cn) X509_NAME_add_entry_by_txt(subject, "CN", MBSTRING_UTF8, (const unsigned char *)cn, -1, -1, 0);
+  X509_NAME_add_entry_by_txt(X509_get_issuer_name(cert), "CN", MBSTRING_UTF8, (const unsigned char *)"Issuer", -1, -1, 0);
+  if (v3) {
+    X509_EXTENSION *usage = X509V3_EXT_conf_nid(NULL, NULL, NID_key_usage, "critical,digitalSignature");
+    X509_add_ext(cert, usage, -1);
+    X509_EXTENSION_free(usage);
+  }
+  X509_set_pubkey(cert, pub);
+  X509_sign(cert, key, EVP_sha256());
+  int len = i2d_X509(cert, der);
+  X509_free(cert);
+  return len;
+}
+
+static int same_bytes(const blob *b, unsigned char *der, int len) {
+  int same = len > 0 && b->len == (size_t)len && memcmp(b->data, der, b->len) == 0;
+  OPENSSL_free(der);
+  return same;
+}
+
+/* What the reader took from a certificate, against OpenSSL's full decoding of it. */
+static int read_as_openssl_does(const unsigned char *der, int len, const cert_info *info) {
+  const unsigned char *p = der;
+  X509 *cert = d2i_X509(NULL, &p, len);
+  if (!cert) return 0;
+  unsigned char *subject = NULL, *issuer = NULL, *serial = NULL;
+  int same = same_bytes(&info->subject, subject, i2d_X509_NAME(X509_get_subject_name(cert), &subject));
+  same &= same_bytes(&info->issuer, issuer, i2d_X509_NAME(X509_get_issuer_name(cert), &issuer));
+  same &= same_bytes(&info->serial, serial, i2d_ASN1_INTEGER(X509_get0_serialNumber(cert), &serial));
+  BIGNUM *n = NULL, *e = NULL;
+  EVP_PKEY_get_bn_param(X509_get0_pubkey(cert), "n", &n);
+  EVP_PKEY_get_bn_param(X509_get0_pubkey(cert), "e", &e);
+  BIGNUM *read_n = BN_bin2bn(info->modulus.data, (int)info->modulus.len, NULL);
+  BIGNUM *read_e = BN_bin2bn(info->exponent.data, (int)info->exponent.len, NULL);
+  same &= n && e && BN_cmp(n, read_n) == 0 && BN_cmp(e, read_e) == 0;
+  same &= n && info->modulus_bits == (unsigned long)BN_num_bits(n) && info->modulus.data[0] != 0;
+  same &= info->der.len == (size_t)len && memcmp(info->der.data, der, (size_t)len) == 0;
+  BN_free(n);
+  BN_free(e);
+  BN_free(read_n);
+  BN_free(read_e);
+  X509_free(cert);
+  return same;
+}
+
+static void test_cert_info(void) {
+  EVP_PKEY *ec = EVP_EC_gen("P-256");
+  /* An RSA key held to PSS has the numbers of any RSA key, but signs nothing the token offers. */
+  EVP_PKEY *pss = NULL;
+  EVP_PKEY_CTX *pss_gen = EVP_PKEY_CTX_new_from_name(NULL, "RSA-PSS", NULL);
+  EVP_PKEY_keygen_init(pss_gen);
+  EVP_PKEY_CTX_set_rsa_keygen_bits(pss_gen, 1024);
+  EVP_PKEY_generate(pss_gen, &pss);
+  EVP_PKEY_CTX_free(pss_gen);
+  struct {
+    EVP_PKEY *pub;
+    int v3;
+    const char *cn;
+    int cut; /* bytes taken off the end */
+    const char *label; /* NULL: not a certificate the token shows */
+  } cases[] = {
+      {key, 1, "Ana Teste", 0, "Ana Teste"},
+      {key, 0, NULL, 0, "Certificate"},
+      {ec, 1, "Ana Teste", 0, NULL},
+      {pss, 1, "Ana Teste", 0, NULL},
+      {key, 1, "Ana Teste", 1, NULL},
+  };
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+    unsigned char *der = NULL;
+    int len = certificate_der(cases[i].pub, cases[i].v3, cases[i].cn, &der);
+    CHECK(len > 0);
+    cert_info info;
+    int rc = cert_info_parse(der, (size_t)(len - cases[i].cut), &info);
+    CHECK((rc == 0) == (cases[i].label != NULL));
+    if (rc == 0 && cases[i].label) {
+      CHECK(strcmp(info.label, cases[i].label) == 0);
+      CHECK(read_as_openssl_does(der, len, &info));
+    }
+    if (rc == 0) cert_info_free(&info);
+    OPENSSL_free(der);
+  }
+  EVP_PKEY_free(ec);
+  EVP_PKEY_free(pss);
 }
 
 /* ---- the module through its function list -------------------------------------------------- */
@@ -530,6 +658,8 @@ int main(void) {
   test_json_object_length();
   test_digest_info();
   test_base64();
+  test_digests();
+  test_cert_info();
   test_module();
   test_list_kept();
   test_late_signature();
