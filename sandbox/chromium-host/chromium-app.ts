@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, release } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type BrowserType } from 'playwright-core';
+import type { BrowserContext, BrowserType } from 'playwright-core';
 import { createLogger } from '../../core/common/logger';
 import type { AppHost, LifecycleEvent, MoveToApplicationsOptions, PathName } from '../../core/platform/host';
 import { chromiumArgs, findChromium, shouldRunHeadless } from './chromium-launch';
@@ -35,8 +35,11 @@ type PersistentContextOptions = NonNullable<Parameters<BrowserType['launchPersis
 /** Starts Chromium on a profile folder, as Playwright's `launchPersistentContext` does. */
 export type LaunchBrowser = (profileDir: string, options: PersistentContextOptions) => Promise<BrowserContext>;
 
-const launchWithPlaywright: LaunchBrowser = (profileDir, options) =>
-  chromium.launchPersistentContext(profileDir, options);
+// Loading Playwright costs about half a second; loaded on first use, it no longer holds up the bridge.
+const launchWithPlaywright: LaunchBrowser = async (profileDir, options) => {
+  const { chromium } = await import('playwright-core');
+  return chromium.launchPersistentContext(profileDir, options);
+};
 
 export interface ChromiumAppOptions {
   userDataDir: string;
