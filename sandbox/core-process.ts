@@ -24,7 +24,7 @@ export interface CoreReady {
 /** The core on the Chromium host, in a child process of its own. */
 export interface CoreProcess {
   readonly child: ChildProcess;
-  /** Resolves when the host is ready and the start-up sequence has run; rejects if the process ends first. */
+  /** Resolves once the host is ready and its browser runs; rejects if the process ends first. */
   readonly ready: Promise<CoreReady>;
   readonly exited: Promise<number>;
   send(message: object): void;

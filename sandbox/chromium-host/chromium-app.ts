@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, release } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext, BrowserType } from 'playwright-core';
 import { createLogger } from '../../core/common/logger';
 import type { AppHost, LifecycleEvent, MoveToApplicationsOptions, PathName } from '../../core/platform/host';
 import { chromiumArgs, findChromium, shouldRunHeadless } from './chromium-launch';
@@ -30,6 +30,17 @@ export function recordFixedDevToolsPort(userDataDir: string, port: number | unde
   writeFileSync(devToolsPortFile(userDataDir), `${port}\n`);
 }
 
+type PersistentContextOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
+
+/** Starts Chromium on a profile folder, as Playwright's `launchPersistentContext` does. */
+export type LaunchBrowser = (profileDir: string, options: PersistentContextOptions) => Promise<BrowserContext>;
+
+// Loading Playwright costs about half a second; loaded on first use, it no longer holds up the bridge.
+const launchWithPlaywright: LaunchBrowser = async (profileDir, options) => {
+  const { chromium } = await import('playwright-core');
+  return chromium.launchPersistentContext(profileDir, options);
+};
+
 export interface ChromiumAppOptions {
   userDataDir: string;
   /** The program's command line as Electron gives it: executable first. */
@@ -45,9 +56,14 @@ export interface ChromiumAppOptions {
   env?: NodeJS.ProcessEnv;
   /** Runs once the browser has closed after a quit; the composition root ends the process. */
   onQuit?: () => void;
+  /** Playwright's unless a test holds the browser back. */
+  launch?: LaunchBrowser;
 }
 
-/** The application lifecycle on Node.js: ready once the lock is held and Chromium runs. */
+/**
+ * The application lifecycle on Node.js: ready once the lock is held, as Electron is ready before any
+ * renderer exists. Chromium starts then; windows and the session wait for it.
+ */
 export class ChromiumApp implements AppHost {
   readonly argv: readonly string[];
   readonly name: string;
@@ -63,7 +79,7 @@ export class ChromiumApp implements AppHost {
   private readonly lock: InstanceLock;
   private ready?: Promise<void>;
   private lockHeld?: boolean;
-  private context?: BrowserContext;
+  private browser?: Promise<BrowserContext>;
   private quitting = false;
 
   constructor(
@@ -91,8 +107,23 @@ export class ChromiumApp implements AppHost {
     this.lockHeld = await this.lock.acquire(this.argv);
     // A second instance only needs to learn that it must quit: it starts no browser.
     if (!this.lockHeld) return;
-    this.context = await this.launch();
-    await this.onBrowser(this.context);
+    this.browser = this.startBrowser();
+    this.browser.catch((error: unknown) => log.error('Chromium could not be started:', error));
+  }
+
+  /**
+   * The running browser, once the windows' bindings are in place. Like Electron's windows before
+   * ready, it throws in a process that has no browser: before ready, or without the lock.
+   */
+  whenBrowser(): Promise<BrowserContext> {
+    if (!this.browser) throw new Error('The browser runs once the host is ready and holds the single-instance lock');
+    return this.browser;
+  }
+
+  private async startBrowser(): Promise<BrowserContext> {
+    const context = await this.launch();
+    await this.onBrowser(context);
+    return context;
   }
 
   private async launch(): Promise<BrowserContext> {
@@ -101,7 +132,8 @@ export class ChromiumApp implements AppHost {
     const executablePath = findChromium(this.env);
     log.info(`Launching ${executablePath} (${headless ? 'headless' : 'headed'})`);
     recordFixedDevToolsPort(this.options.userDataDir, this.options.remoteDebuggingPort);
-    const context = await chromium.launchPersistentContext(chromiumProfileDir(this.options.userDataDir), {
+    const launch = this.options.launch ?? launchWithPlaywright;
+    const context = await launch(chromiumProfileDir(this.options.userDataDir), {
       executablePath,
       headless,
       chromiumSandbox: !isRoot,
@@ -144,8 +176,10 @@ export class ChromiumApp implements AppHost {
   }
 
   private async shutdown(): Promise<void> {
+    // A browser still starting is closed once it is up; one that failed to start was logged then.
+    const context = await this.browser?.catch(() => undefined);
     try {
-      await this.context?.close();
+      await context?.close();
     } catch (error) {
       log.warn('Closing Chromium failed:', error);
     }

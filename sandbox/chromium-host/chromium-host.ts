@@ -20,7 +20,7 @@ export interface ChromiumHost extends Host {
   app: ChromiumApp;
   windows: ChromiumWindows;
   control: HostControl;
-  /** The shared context of every window, once the host is ready. */
+  /** The shared context of every window, once the browser runs (`app.whenBrowser()`). */
   browserContext(): BrowserContext;
 }
 
@@ -36,6 +36,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     return context;
   };
   const windows = new ChromiumWindows(
+    () => app.whenBrowser(),
     () => {
       if (!app.isQuitting) app.emit('window-all-closed');
     },
@@ -52,7 +53,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     tray: new ControlledTrays(control),
     dialogs: new ControlledDialogs(control),
     shell: new RecordingShell(control, options.env),
-    session: new ChromiumSession(browserContext),
+    session: new ChromiumSession(() => app.whenBrowser()),
     encryption: options.encryption,
     machineId: options.machineId ?? nodeMachineId,
     updater: options.updater,

@@ -2,12 +2,12 @@ import type { BrowserContext } from 'playwright-core';
 import type { CookieRecord } from '../../core/common/records';
 import type { SessionHost } from '../../core/platform/host';
 
-/** The shared web storage of every window: the one persistent context. */
+/** The shared web storage of every window: the one persistent context, once the browser runs. */
 export class ChromiumSession implements SessionHost {
-  constructor(private readonly context: () => BrowserContext) {}
+  constructor(private readonly context: () => Promise<BrowserContext>) {}
 
   async getCookies(url: string): Promise<CookieRecord[]> {
-    const cookies = await this.context().cookies(url);
+    const cookies = await (await this.context()).cookies(url);
     return cookies.map((c) => ({
       name: c.name,
       value: c.value,
@@ -21,7 +21,7 @@ export class ChromiumSession implements SessionHost {
 
   /** Cookies, then the stored data of every origin that a page currently shows. */
   async clearStorage(): Promise<void> {
-    const context = this.context();
+    const context = await this.context();
     await context.clearCookies();
     const pages = context.pages();
     if (pages.length === 0) return;

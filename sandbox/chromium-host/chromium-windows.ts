@@ -10,18 +10,18 @@ export class ChromiumWindows implements WindowsHost, IpcHost {
   private readonly live: ChromiumWindow[] = [];
   private readonly globalHandlers = new Map<string, IpcHandler>();
   private nextId = 1;
-  private context?: BrowserContext;
   /** Pages being opened for windows; any other new page is refused. */
   private expectedPages = 0;
 
   constructor(
+    /** The browser once it runs with the bindings of `attach`; throws where no browser will run. */
+    private readonly browser: () => Promise<BrowserContext>,
     private readonly onAllClosed: () => void,
     private readonly onCreated: (window: ChromiumWindow) => void = () => undefined,
   ) {}
 
-  /** Called once the browser runs; from then on windows can be made. */
+  /** Called once the browser runs, before any window's page opens. */
   async attach(context: BrowserContext, preloadScript: string): Promise<void> {
-    this.context = context;
     await context.exposeBinding('__qltInvoke', ({ page, frame }, channel: string, args: unknown[]) =>
       this.invoke(page, frame.url(), channel, args),
     );
@@ -32,10 +32,11 @@ export class ChromiumWindows implements WindowsHost, IpcHost {
     context.on('page', (page) => this.refuseForeignPage(page));
   }
 
+  /** A window made while the browser is still starting opens its page once it runs. */
   create(settings: WindowSettings): ChromiumWindow {
-    if (!this.context) throw new Error('The browser is not running yet');
-    const context = this.context;
-    const newPage = () => {
+    const browser = this.browser();
+    const newPage = async () => {
+      const context = await browser;
       this.expectedPages++;
       return context.newPage();
     };

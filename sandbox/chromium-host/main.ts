@@ -81,6 +81,10 @@ export async function main(args: readonly string[]): Promise<void> {
   connectParent(host);
   start(host);
   await host.app.whenReady();
+  // A second instance quits without a browser. The parent drives the browser, so it hears once that runs;
+  // a browser that cannot start ends the run through the catch below.
+  if (!host.app.requestSingleInstanceLock()) return;
+  await host.app.whenBrowser();
   process.send?.({ type: 'ready', logFile: host.logging.logFilePath(), userDataDir: options.userDataDir });
 }
 
