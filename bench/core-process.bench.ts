@@ -47,9 +47,10 @@ async function run(): Promise<Record<string, unknown>> {
     );
     console.log(`fork to ready message ${showRange(startup.forkToReadyMs)} ms`);
     const host = await measureHostStart(root, 3);
+    const hostMet = host && verdict(host.bundleMs, (x) => x < 500);
     if (host) {
       console.log(
-        `Chromium host, --packaged --background, fork to bridge answering: bundle ${showRange(host.bundleMs)} ms, sources through tsx ${showRange(host.sourcesMs)} ms`,
+        `Chromium host, --packaged --background, fork to bridge answering: bundle ${showRange(host.bundleMs)} ms (target < 500 ms): ${hostMet}; sources through tsx ${showRange(host.sourcesMs)} ms`,
       );
     } else console.log('Chromium host start: skipped, the bridge port is taken (run the bench in a network namespace)');
 
@@ -84,7 +85,7 @@ async function run(): Promise<Record<string, unknown>> {
       console.log(`peak resident memory ${memory.peakRssMb} MB (target < 150 MB): ${memoryMet ? 'met' : 'MISSED'}`);
       return {
         startup: { ...startup, targetMet: startupMet },
-        chromiumHostStart: host ?? { skipped: 'the bridge port was taken' },
+        chromiumHostStart: host ? { ...host, targetMet: hostMet } : { skipped: 'the bridge port was taken' },
         machine: machine(),
         memory: { ...memory, targetMet: memoryMet },
         composition: 'fake-host composition root (test/stress/core-child.ts), compiled, on Node.js',

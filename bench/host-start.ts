@@ -6,10 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vendorConstants } from '../core/common/vendor-constants';
 import { startCoreProcess } from '../sandbox/core-process';
-import { answersOn, buildCore, portFree } from '../sandbox/run-sandbox';
+import { answersOn, buildCore, buildMissing, portFree } from '../sandbox/run-sandbox';
 import { rangeOf, type Range } from './stats';
 
 const port = Number(vendorConstants.portNumber);
+/** A start that has not answered by then has stopped somewhere; its output says where. */
+const startLimitMs = 30_000;
 
 async function startOnce(root: string, bundled: boolean): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'qlt-bench-host-'));
@@ -21,15 +23,23 @@ async function startOnce(root: string, bundled: boolean): Promise<number> {
     outputFile: join(dir, 'output.log'),
     bundled,
   });
+  const output = join(dir, 'output.log');
   try {
     while (!(await answersOn(port))) {
-      if (core.child.exitCode !== null) throw new Error(`The host ended early; see ${join(dir, 'output.log')}`);
+      if (core.child.exitCode !== null) throw new Error(`The host ended early; see ${output}`);
+      if (performance.now() - started > startLimitMs) {
+        throw new Error(`The bridge did not answer within ${startLimitMs / 1000} s; see ${output}`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
-    return performance.now() - started;
-  } finally {
+    const ms = performance.now() - started;
     await core.stop();
     rmSync(dir, { recursive: true, force: true });
+    return ms;
+  } catch (error) {
+    // The run's folder stays for its output.
+    await core.stop();
+    throw error;
   }
 }
 
@@ -41,7 +51,11 @@ export interface HostStart {
 /** Each way `runs` times, alternating; undefined when the port is taken (run it in a namespace of its own). */
 export async function measureHostStart(root: string, runs: number): Promise<HostStart | undefined> {
   if (!(await portFree(port))) return undefined;
+  // As `npm start` does: a fresh clone has neither the screens nor the tool stand-in built.
   buildCore(root);
+  const notes: string[] = [];
+  buildMissing(root, notes);
+  for (const note of notes) console.log(note);
   const bundle: number[] = [];
   const sources: number[] = [];
   for (let i = 0; i < runs; i++) {
