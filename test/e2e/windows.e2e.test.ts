@@ -65,11 +65,17 @@ describe('main window on the Chromium host', () => {
     const run = await start('oidc-return', { packaged: true });
     const page = await run.findWindow(isStartPage);
     await page.waitForLoadState('load');
+    // Every address the window shows is kept: the screens leave the login route soon after they read it.
+    const shown: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) shown.push(frame.url());
+    });
     await page.evaluate(`location.href = ${JSON.stringify(redirectorUrl)}`);
     const query = oidcReturn.slice(oidcReturn.indexOf('?') + 1);
-    const back = await run.findWindow((url) => isStartPage(url) && routeOf(url)?.startsWith('login?') === true);
+    const atLogin = () => shown.find((url) => isStartPage(url) && routeOf(url)?.startsWith('login?') === true);
+    await waitFor(() => atLogin() !== undefined, 'the main window to be reloaded at the login route');
     // The screens' router re-serialises the query it was handed (";" unescaped); the values arrive intact.
-    expect(decodeURIComponent(routeOf(back.url()) ?? '')).toBe(decodeURIComponent(`login?${query}`));
+    expect(decodeURIComponent(routeOf(atLogin()!) ?? '')).toBe(decodeURIComponent(`login?${query}`));
     expect(run.log()).toContain(`Returning from Oidc: ${redactedQuery(oidcReturn)}`);
     expect(run.log()).not.toContain('abc%2F1');
   });
