@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vendorConstants } from '../../core/common/vendor-constants';
 import { redactedQuery } from '../../core/shell/app-window';
-import { startCoreProcess } from '../../sandbox/core-process';
+import { startCoreProcess } from '../../sandbox/launcher/core-process';
 import { root, routeOf, screenshot, useCoreRuns, waitFor } from './fixture';
 
 const start = useCoreRuns();
