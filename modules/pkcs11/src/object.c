@@ -24,7 +24,7 @@ static int common_attr(const token_cert *c, int kind, CK_ATTRIBUTE_TYPE type, at
     case CKA_TOKEN: *out = FIXED(yes); return 1;
     case CKA_PRIVATE: *out = kind == OBJ_PRIVATE ? FIXED(yes) : FIXED(no); return 1;
     case CKA_MODIFIABLE: *out = FIXED(no); return 1;
-    case CKA_LABEL: *out = (attr_value){c->info.label, (CK_ULONG)strlen(c->info.label), 0}; return 1;
+    case CKA_LABEL: *out = (attr_value){c->label, (CK_ULONG)strlen(c->label), 0}; return 1;
     case CKA_ID: *out = (attr_value){c->key_id, (CK_ULONG)strlen(c->key_id), 0}; return 1;
     case CKA_SUBJECT: *out = BYTES(c->info.subject); return 1;
     default: return 0;
