@@ -6,6 +6,7 @@ import { getAlgorithmOid } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
 import type { ExternalSignRequestData, SignatureResponse } from '../signing/signature-types';
 import { peerText } from '../common/peer-text';
+import { exportKeyParams, parseParams, signHashParams } from './command-params';
 import { ExportKeyAnswers } from './export-key-answers';
 import { tooManyPending, type ConnectionRequests, type PendingKind } from './pending-limits';
 import {
@@ -27,21 +28,6 @@ export interface BridgeCertificates {
   getP11Certificates(): Promise<P11CertificateModel[]>;
   getCertificateModel(keyId: string): Promise<CertToolCertificateModel>;
   findInstalledCertificate(keyId: string): Promise<CertToolCertificateModel | undefined>;
-}
-
-class BadParamsError extends Error {
-  override readonly name = 'BadParamsError';
-}
-
-function textParam(params: unknown, name: string): string {
-  const value = typeof params === 'object' && params !== null ? (params as Record<string, unknown>)[name] : undefined;
-  if (typeof value !== 'string') throw new BadParamsError(`params.${name} must be a text`);
-  return value;
-}
-
-function optionalTextParam(params: unknown, name: string): string | undefined {
-  const value = (params as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : undefined;
 }
 
 /** One request as the dispatcher sees it: the parsed record, its id as written, and its connection. */
@@ -95,7 +81,7 @@ export class BridgeDispatcher {
 
   private async exportKey({ data, idText }: BridgeRequest): Promise<string> {
     try {
-      const keyId = textParam(data.params, 'keyId');
+      const { keyId } = parseParams(exportKeyParams, data.params);
       // A key that is not installed costs no tool run: a flood of made-up ids can't hold up the tool's queue.
       if (!(await this.certificates.findInstalledCertificate(keyId))) {
         return failureAnswer(idText, notInstalledMessage(keyId), GlobalErrorCodes.unknown);
@@ -108,15 +94,14 @@ export class BridgeDispatcher {
   }
 
   private async signHash({ data: request, idText, connection }: BridgeRequest): Promise<string> {
-    const { params } = request;
     try {
-      const keyId = textParam(params, 'keyId');
+      const { keyId, hash, hashAlgorithm, serialNumber } = parseParams(signHashParams, request.params);
       const data: ExternalSignRequestData = {
-        hash: textParam(params, 'hash'),
-        hashAlgorithm: getAlgorithmOid(textParam(params, 'hashAlgorithm')),
+        hash,
+        hashAlgorithm: getAlgorithmOid(hashAlgorithm),
         requestingAppName: typeof request.process === 'string' && request.process ? request.process : this.appName,
         keyId,
-        serialNumber: optionalTextParam(params, 'serialNumber'),
+        serialNumber,
       };
       const result = await this.signer.sign(data, connection.signal);
       if (result.success) return successAnswer(idText, { keyId, signature: result.signature! });
