@@ -1,6 +1,6 @@
 import nodeMachineIdModule from 'node-machine-id';
 import type { BrowserContext } from 'playwright-core';
-import { AppWindow } from '../../core/shell/app-window';
+import { appPageAddress } from '../../core/platform/app-pages';
 import type { EncryptionHost, Host, LoggingHost, MachineIdHost, UpdaterHost } from '../../core/platform/host';
 import { ChromiumApp, type ChromiumAppOptions } from './chromium-app';
 import { ChromiumSession } from './chromium-session';
@@ -44,7 +44,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   );
   const app = new ChromiumApp(options, async (launched) => {
     context = launched;
-    await windows.attach(launched, buildPreloadScript(AppWindow.appPageAddress()));
+    await windows.attach(launched, buildPreloadScript(appPageAddress()));
   });
   return {
     app,
