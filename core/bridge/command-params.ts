@@ -1,13 +1,17 @@
 import type { ExportKeyParams, SignHashParams } from './protocol';
+import { paddingField, saltLengthField } from './sign-padding';
 
 export class BadParamsError extends Error {
   override readonly name = 'BadParamsError';
 }
 
 /** Reads one member of a request's `params`; `name` is the member's, for the error text. */
-type Field<T> = (value: unknown, name: string) => T;
+export type Field<T> = (value: unknown, name: string) => T;
 
-/** A schema names a reader for every member of `T`, optional ones included, in the order they are checked. */
+/**
+ * A schema names a reader for every member of `T`, optional ones included, in the order they are checked;
+ * a member read as undefined is left out of the result.
+ */
 export type ParamsSchema<T> = { readonly [K in keyof T]-?: Field<T[K]> };
 
 export const text: Field<string> = (value, name) => {
@@ -22,14 +26,20 @@ export const optionalText: Field<string | undefined> = (value) => (typeof value 
 export function parseParams<T>(schema: ParamsSchema<T>, params: unknown): T {
   const members = (typeof params === 'object' && params !== null ? params : {}) as Record<string, unknown>;
   const parsed: Record<string, unknown> = {};
-  for (const [name, field] of Object.entries<Field<unknown>>(schema)) parsed[name] = field(members[name], name);
+  for (const [name, field] of Object.entries<Field<unknown>>(schema)) {
+    const value = field(members[name], name);
+    if (value !== undefined) parsed[name] = value;
+  }
   return parsed as T;
 }
 
 export const exportKeyParams: ParamsSchema<ExportKeyParams> = { keyId: text };
 
+// The padding is judged before the hash, so a peer learns first that the padding is refused.
 export const signHashParams: ParamsSchema<SignHashParams> = {
   keyId: text,
+  padding: paddingField,
+  saltLength: saltLengthField,
   hash: text,
   hashAlgorithm: text,
   serialNumber: optionalText,
