@@ -16,6 +16,7 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/socket.h>
+#include <signal.h>
 #include <sys/wait.h>
 #include <time.h>
 #include <unistd.h>
@@ -34,6 +35,17 @@ static atomic_int passed, failures;
       failures++;                                                                \
     }                                                                            \
   } while (0)
+
+#ifdef QLT_WRAPPED_MALLOC
+/* The module's own allocations (the test is linked with --wrap=malloc) can be made to fail: the nth
+ * one from now, counting down. */
+static atomic_int fail_allocation_in;
+void *__real_malloc(size_t size);
+void *__wrap_malloc(size_t size) {
+  if (fail_allocation_in > 0 && atomic_fetch_sub(&fail_allocation_in, 1) == 1) return NULL;
+  return __real_malloc(size);
+}
+#endif
 
 /* ---- fixture: a key, its certificate, a fake bridge ---------------------------------------- */
 
@@ -411,6 +423,27 @@ static void test_cert_info(void) {
   EVP_PKEY_free(pss);
 }
 
+#ifdef QLT_WRAPPED_MALLOC
+/* Each allocation of the certificate reader failing in turn: the read fails and leaves nothing
+ * allocated, with no buffer freed twice (valgrind and the allocator's own checks see both). */
+static void test_cert_info_out_of_memory(void) {
+  for (int n = 1; n < 50; n++) {
+    cert_info info;
+    fail_allocation_in = n;
+    int rc = cert_info_parse(cert_der, (size_t)cert_der_len, &info);
+    int reached = fail_allocation_in == 0;
+    fail_allocation_in = 0;
+    if (!reached) {
+      CHECK(rc == 0 && n > 4);
+      if (rc == 0) cert_info_free(&info);
+      return;
+    }
+    CHECK(rc != 0);
+  }
+  CHECK(!"the reader allocates less than 50 times");
+}
+#endif
+
 /* ---- the module through its function list -------------------------------------------------- */
 
 static CK_FUNCTION_LIST_PTR p11;
@@ -460,7 +493,29 @@ static void test_objects(CK_SESSION_HANDLE s) {
   CHECK(key_attrs[0].ulValueLen == 3 && exponent[0] == 1 && exponent[2] == 1 && can_sign == CK_TRUE);
   CK_ATTRIBUTE secret = {CKA_PRIVATE_EXPONENT, NULL, 0};
   CHECK(p11->C_GetAttributeValue(s, priv, &secret, 1) == CKR_ATTRIBUTE_SENSITIVE);
-  CHECK(find_one(s, CKO_PUBLIC_KEY) != 0);
+  CK_OBJECT_HANDLE pub = find_one(s, CKO_PUBLIC_KEY);
+
+  /* Every object is seen without a login, so none is private: a search for private objects finds
+   * nothing. */
+  CK_OBJECT_HANDLE objects[] = {cert, priv, pub};
+  for (size_t i = 0; i < 3; i++) {
+    CK_BBOOL is_private = CK_TRUE;
+    CK_ATTRIBUTE attr = {CKA_PRIVATE, &is_private, sizeof is_private};
+    CHECK(p11->C_GetAttributeValue(s, objects[i], &attr, 1) == CKR_OK && is_private == CK_FALSE);
+  }
+  CK_BBOOL yes = CK_TRUE;
+  CK_ATTRIBUTE private_only = {CKA_PRIVATE, &yes, sizeof yes};
+  CK_OBJECT_HANDLE none[4];
+  CK_ULONG none_count = 1;
+  CHECK(p11->C_FindObjectsInit(s, &private_only, 1) == CKR_OK);
+  CHECK(p11->C_FindObjects(s, none, 4, &none_count) == CKR_OK && none_count == 0);
+  CHECK(p11->C_FindObjectsFinal(s) == CKR_OK);
+
+  CK_ULONG bits[2] = {0, 0};
+  CK_ATTRIBUTE priv_bits = {CKA_MODULUS_BITS, &bits[0], sizeof bits[0]}, pub_bits = {CKA_MODULUS_BITS, &bits[1], sizeof bits[1]};
+  CHECK(p11->C_GetAttributeValue(s, priv, &priv_bits, 1) == CKR_OK);
+  CHECK(p11->C_GetAttributeValue(s, pub, &pub_bits, 1) == CKR_OK);
+  CHECK(bits[0] == 2048 && bits[1] == 2048);
 
   /* A key id too long to sign with shows no key at all, rather than one that cannot sign. */
   CK_OBJECT_CLASS private_class = CKO_PRIVATE_KEY;
@@ -484,7 +539,11 @@ static void test_sign(CK_SESSION_HANDLE s) {
   CHECK(p11->C_Sign(s, (CK_BYTE_PTR)data, strlen(data), sig, &len) == CKR_OK);
   CHECK(verify(sig, len, EVP_sha256(), data));
   char process[300];
+#ifdef __APPLE__
+  snprintf(process, sizeof process, "\"process\":\"%s\"", getprogname());
+#else
   snprintf(process, sizeof process, "\"process\":\"%s\"", program_invocation_short_name);
+#endif
   CHECK(last_request_has(process));
   CHECK(last_request_has("\"serialNumber\":\"ff\""));
 
@@ -687,6 +746,165 @@ static void test_late_listing(void) {
   }
 }
 
+/* A write-protected token opens read-only sessions only, and flags it does not know are an error. */
+static void test_session_rules(void) {
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  struct {
+    CK_FLAGS flags;
+    CK_RV expected;
+  } cases[] = {
+      {CKF_SERIAL_SESSION, CKR_OK},
+      {CKF_SERIAL_SESSION | CKF_RW_SESSION, CKR_TOKEN_WRITE_PROTECTED},
+      {CKF_SERIAL_SESSION | 0x100, CKR_ARGUMENTS_BAD},
+      {CKF_RW_SESSION, CKR_SESSION_PARALLEL_NOT_SUPPORTED},
+  };
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+    CK_SESSION_HANDLE s = 0;
+    CK_RV rv = p11->C_OpenSession(1, cases[i].flags, NULL, NULL, &s);
+    CHECK(rv == cases[i].expected);
+    if (rv == CKR_OK) CHECK(p11->C_CloseSession(s) == CKR_OK);
+  }
+  /* Slot events: a poll hears of none; waiting for one is not offered. */
+  CK_SLOT_ID slot = 0;
+  CHECK(p11->C_WaitForSlotEvent(CKF_DONT_BLOCK, &slot, NULL) == CKR_NO_EVENT);
+  CHECK(p11->C_WaitForSlotEvent(0, &slot, NULL) == CKR_FUNCTION_NOT_SUPPORTED);
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+  CHECK(p11->C_WaitForSlotEvent(CKF_DONT_BLOCK, &slot, NULL) == CKR_CRYPTOKI_NOT_INITIALIZED);
+}
+
+static CK_RV create_mutex(void **mutex) {
+  *mutex = NULL;
+  return CKR_OK;
+}
+
+static CK_RV use_mutex(void *mutex) {
+  return CKR_OK;
+}
+
+/* The application's mutex callbacks come all four or none; the module locks with the system's. */
+static void test_initialize_args(void) {
+  static int reserved;
+  struct {
+    int callbacks; /* CreateMutex, DestroyMutex, LockMutex, UnlockMutex as bits 0 to 3 */
+    CK_FLAGS flags;
+    void *reserved;
+    CK_RV expected;
+  } cases[] = {
+      {0, 0, NULL, CKR_OK},
+      {0, CKF_OS_LOCKING_OK, NULL, CKR_OK},
+      {15, CKF_OS_LOCKING_OK, NULL, CKR_OK},
+      {15, 0, NULL, CKR_CANT_LOCK},
+      {3, CKF_OS_LOCKING_OK, NULL, CKR_ARGUMENTS_BAD},
+      {8, 0, NULL, CKR_ARGUMENTS_BAD},
+      {0, 0, &reserved, CKR_ARGUMENTS_BAD},
+  };
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+    CK_C_INITIALIZE_ARGS args = {
+        .CreateMutex = cases[i].callbacks & 1 ? create_mutex : NULL,
+        .DestroyMutex = cases[i].callbacks & 2 ? use_mutex : NULL,
+        .LockMutex = cases[i].callbacks & 4 ? use_mutex : NULL,
+        .UnlockMutex = cases[i].callbacks & 8 ? use_mutex : NULL,
+        .flags = cases[i].flags,
+        .pReserved = cases[i].reserved,
+    };
+    CK_RV rv = p11->C_Initialize(&args);
+    CHECK(rv == cases[i].expected);
+    if (rv == CKR_OK) CHECK(p11->C_Finalize(NULL) == CKR_OK);
+  }
+}
+
+/* Runs `child` in a forked process, where its checks count; its exit status says whether they all
+ * passed. */
+static pid_t start_child(void (*child)(void)) {
+  fflush(NULL);
+  pid_t pid = fork();
+  if (pid == 0) {
+    int before = failures;
+    child();
+    _exit(failures == before ? 0 : 1);
+  }
+  return pid;
+}
+
+/* A child that hangs on a lock it inherited is killed after 20 s and fails. */
+static int child_passed(pid_t pid) {
+  for (int waited_ms = 0; pid > 0 && waited_ms < 20000; waited_ms += 10) {
+    int status = 0;
+    if (waitpid(pid, &status, WNOHANG) == pid) return WIFEXITED(status) && WEXITSTATUS(status) == 0;
+    usleep(10 * 1000);
+  }
+  if (pid > 0) {
+    kill(pid, SIGKILL);
+    waitpid(pid, NULL, 0);
+  }
+  return 0;
+}
+
+/* A forked child finds the module not initialised, as the Usage Guide has it, and starts its own. */
+static void sign_in_child(void) {
+  CK_SLOT_ID slots[2];
+  CK_ULONG count = 2;
+  CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_CRYPTOKI_NOT_INITIALIZED);
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  count = 2;
+  CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK && count == 1);
+  CK_SESSION_HANDLE s = open_session();
+  CHECK(p11->C_SignInit(s, &sha256_rsa, find_one(s, CKO_PRIVATE_KEY)) == CKR_OK);
+  unsigned char sig[512];
+  CK_ULONG len = sizeof sig;
+  CHECK(p11->C_Sign(s, (CK_BYTE_PTR)"child", 5, sig, &len) == CKR_OK && verify(sig, len, EVP_sha256(), "child"));
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+}
+
+static void list_in_child(void) {
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  CK_SLOT_ID slots[2];
+  CK_ULONG count = 2;
+  CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK && count == 1);
+  CK_SESSION_HANDLE s = open_session();
+  CHECK(find_one(s, CKO_CERTIFICATE) != 0);
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+}
+
+typedef struct {
+  CK_ULONG count;
+  CK_RV rv;
+} listing;
+
+static void *list_in_thread(void *arg) {
+  listing *l = arg;
+  CK_SLOT_ID slots[2];
+  l->count = 2;
+  l->rv = p11->C_GetSlotList(CK_TRUE, slots, &l->count);
+  return NULL;
+}
+
+/* The parent's run goes on untouched by the child's; a child forked while a thread of the parent
+ * is inside a listing (its lock held) lists for itself. */
+static void test_fork(void) {
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  CK_SESSION_HANDLE s = open_session();
+  CHECK(child_passed(start_child(sign_in_child)));
+  CHECK(p11->C_SignInit(s, &sha256_rsa, find_one(s, CKO_PRIVATE_KEY)) == CKR_OK);
+  unsigned char sig[512];
+  CK_ULONG len = sizeof sig;
+  CHECK(p11->C_Sign(s, (CK_BYTE_PTR)"parent", 6, sig, &len) == CKR_OK && verify(sig, len, EVP_sha256(), "parent"));
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  listing parent = {0};
+  hold(LISTING);
+  pthread_t thread;
+  pthread_create(&thread, NULL, list_in_thread, &parent);
+  CHECK(wait_until_held(LISTING));
+  pid_t child = start_child(list_in_child);
+  release(LISTING);
+  pthread_join(thread, NULL);
+  CHECK(parent.rv == CKR_OK && parent.count == 1);
+  CHECK(child_passed(child));
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+}
+
 /* A bridge that takes the connection but never answers costs a listing call its time limit, and then
  * the token is absent; a signature waits as long as the user takes, past that limit. */
 static void test_silent_bridge(void) {
@@ -724,10 +942,16 @@ int main(void) {
   test_base64();
   test_digests();
   test_cert_info();
+#ifdef QLT_WRAPPED_MALLOC
+  test_cert_info_out_of_memory();
+#endif
   test_module();
   test_list_kept();
   test_late_signature();
   test_late_listing();
+  test_session_rules();
+  test_initialize_args();
+  test_fork();
   test_silent_bridge();
   EVP_PKEY_free(key);
   OPENSSL_free(cert_der);
