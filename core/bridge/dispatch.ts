@@ -1,13 +1,15 @@
 import type { CertToolCertificateModel, P11CertificateModel } from '../certificates/cert-tool-types';
 import { notInstalledMessage } from '../certificates/user-certificates-client';
-import { GlobalErrorCodes } from '../common/enums';
+import { GlobalErrorCodes, type SignaturePadding } from '../common/enums';
 import { createLogger, type Logger } from '../common/logger';
 import { getAlgorithmOid } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
+import { signableHashAlgorithms } from '../signing/hash-check';
 import type { ExternalSignRequestData, SignatureResponse } from '../signing/signature-types';
 import { peerText } from '../common/peer-text';
 import { ExportKeyAnswers } from './export-key-answers';
 import { tooManyPending, type ConnectionRequests, type PendingKind } from './pending-limits';
+import { requestedPadding } from './sign-padding';
 import {
   bareFailureAnswer,
   errorText,
@@ -27,6 +29,8 @@ export interface BridgeCertificates {
   getP11Certificates(): Promise<P11CertificateModel[]>;
   getCertificateModel(keyId: string): Promise<CertToolCertificateModel>;
   findInstalledCertificate(keyId: string): Promise<CertToolCertificateModel | undefined>;
+  /** By key id, from the trust service's list as last fetched; undefined while there is none. */
+  certificateDisplayNames(): ReadonlyMap<string, string> | undefined;
 }
 
 class BadParamsError extends Error {
@@ -60,9 +64,10 @@ export class BridgeDispatcher {
     private readonly certificates: BridgeCertificates,
     private readonly appName: string = vendorConstants.appName,
     private readonly log: Logger = createLogger('PipeClient'),
+    private readonly paddings: readonly SignaturePadding[] = vendorConstants.signaturePaddings,
   ) {}
 
-  /** Unknown commands are answered at once; the three commands when their service has answered. */
+  /** Unknown commands and GetCapabilities are answered at once; the others when their service has answered. */
   handle(request: BridgeRequest): string | Promise<string> {
     const { command } = request.data;
     switch (command.toLowerCase()) {
@@ -72,6 +77,8 @@ export class BridgeDispatcher {
         return this.limited(request, 'sign', () => this.signHash(request));
       case 'listcertificates':
         return this.limited(request, 'tool', () => this.listCertificates(request));
+      case 'getcapabilities':
+        return this.capabilities(request);
       default:
         this.log.info('[Data]: Unrecognized command ' + peerText(command));
         return bareFailureAnswer(request.idText);
@@ -111,12 +118,18 @@ export class BridgeDispatcher {
     const { params } = request;
     try {
       const keyId = textParam(params, 'keyId');
+      const padding = requestedPadding(params as Record<string, unknown>);
+      if (typeof padding === 'string') {
+        this.log.warn('Refusing signature request: ' + padding);
+        return signFailureAnswer(idText, padding, GlobalErrorCodes.unknown);
+      }
       const data: ExternalSignRequestData = {
         hash: textParam(params, 'hash'),
         hashAlgorithm: getAlgorithmOid(textParam(params, 'hashAlgorithm')),
         requestingAppName: typeof request.process === 'string' && request.process ? request.process : this.appName,
         keyId,
         serialNumber: optionalTextParam(params, 'serialNumber'),
+        ...padding,
       };
       const result = await this.signer.sign(data, connection.signal);
       if (result.success) return successAnswer(idText, { keyId, signature: result.signature! });
@@ -125,6 +138,16 @@ export class BridgeDispatcher {
       this.log.error('Error signing hash:', error);
       return failureAnswer(idText, errorText(error), GlobalErrorCodes.unknown);
     }
+  }
+
+  /** What a module may ask for: the deployment's paddings, the hashes the core maps, the certificates' names. */
+  private capabilities({ idText }: BridgeRequest): string {
+    const names = this.certificates.certificateDisplayNames();
+    return successAnswer(idText, {
+      paddings: [...this.paddings],
+      hashAlgorithms: [...signableHashAlgorithms],
+      ...(names && { displayNames: Object.fromEntries(names) }),
+    });
   }
 
   private async listCertificates({ idText }: BridgeRequest): Promise<string> {

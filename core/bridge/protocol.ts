@@ -1,4 +1,4 @@
-import type { GlobalErrorCodes } from '../common/enums';
+import type { GlobalErrorCodes, SignaturePadding } from '../common/enums';
 import type { P11CertificateModel } from '../certificates/cert-tool-types';
 
 /** One request of a key-storage module. */
@@ -24,6 +24,10 @@ export interface SignHashParams {
   hash: string;
   hashAlgorithm: string;
   serialNumber?: string;
+  /** Absent: PKCS#1 v1.5. "PSS": RSASSA-PSS with MGF1 over the same hash. */
+  padding?: SignaturePadding;
+  /** PSS only; absent: as long as the digest. */
+  saltLength?: number;
 }
 
 export interface SignHashResult {
@@ -35,7 +39,16 @@ export interface ListCertificatesResult {
   certificates: P11CertificateModel[];
 }
 
-export type PipeResult = ExportKeyResult | SignHashResult | ListCertificatesResult;
+/** GetCapabilities: sent only by modules that know it, so older peers see nothing new. */
+export interface CapabilitiesResult {
+  paddings: SignaturePadding[];
+  /** Names as a SignHash gives them in `hashAlgorithm`. */
+  hashAlgorithms: string[];
+  /** By key id; left out while the core holds no list of the trust service to name them from. */
+  displayNames?: Record<string, string>;
+}
+
+export type PipeResult = ExportKeyResult | SignHashResult | ListCertificatesResult | CapabilitiesResult;
 
 /** One answer; members are written in the order the peer expects (see the serialisers below). */
 export interface PipeResponse {

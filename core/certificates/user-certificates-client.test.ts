@@ -676,3 +676,16 @@ describe('a trust service that does not list the certificates', () => {
     expect((error as CertificateSyncError).data).toEqual({ errorCode: 'X_ERR_INVALID_ANSWER' });
   });
 });
+
+describe('UserCertificatesClient display names', () => {
+  it("names nothing before the trust service's list is fetched, then each unexpired certificate by its id", async () => {
+    const { client: c } = client('darwin');
+    expect(c.certificateDisplayNames()).toBeUndefined();
+    await c.syncAvailableCertificates();
+    expect([...c.certificateDisplayNames()!]).toEqual([
+      ['a', 'Ana · 00FF'],
+      ['b', 'Ana · 0001'],
+      ['c', 'Ana · 0000'],
+    ]);
+  });
+});

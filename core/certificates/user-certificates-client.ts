@@ -7,6 +7,7 @@ import { sendIfOpen } from '../platform/send-if-open';
 import { TspClient } from '../signing/tsp-client';
 import { isAccessTokenFailure } from '../signing/tsp-types';
 import { CertTool } from './cert-tool';
+import { certificateDisplayNames } from './certificate-display-names';
 import { CertificateSyncError, syncFailureOf } from './certificate-sync-error';
 import type { CertificateToInstall, CertToolCertificateModel, P11CertificateModel } from './cert-tool-types';
 
@@ -74,6 +75,8 @@ export class UserCertificatesClient {
   private indexFiledAt = -Infinity;
   /** Raised by every install and uninstall, so a listing that started before one is not filed after it. */
   private changes = 0;
+  /** Made once per fetched list: a module asks at every listing. */
+  private displayNames?: { list: CertificateSummary[]; names: Map<string, string> };
 
   constructor(
     private readonly tsp: CertificateSource = TspClient.instance,
@@ -89,6 +92,14 @@ export class UserCertificatesClient {
       .map((c) => ({ ...c, serialNumber: decimalToHex(c.serialNumber) }));
     this.availableCertificates = kept;
     log.info('availableCertificates: ' + JSON.stringify(kept.map((c) => c.thumbprint)));
+  }
+
+  /** The display names of the trust service's list as last fetched; undefined while there is none. */
+  certificateDisplayNames(): ReadonlyMap<string, string> | undefined {
+    const list = this.availableCertificates;
+    if (list.length === 0) return undefined;
+    if (this.displayNames?.list !== list) this.displayNames = { list, names: certificateDisplayNames(list) };
+    return this.displayNames.names;
   }
 
   async syncInstalledCertificates(): Promise<void> {

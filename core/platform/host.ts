@@ -171,8 +171,8 @@ export interface EncryptionHost {
 }
 
 export interface MachineIdHost {
-  /** The machine's identifier in its hashed form; the same in every run. */
-  machineId(): string;
+  /** The machine's identifier in its hashed form; the same in every run, and never a failure. */
+  machineId(): Promise<string>;
 }
 
 export interface UpdateFeed {

@@ -32,7 +32,9 @@ describe('main window on the Chromium host', () => {
     await waitFor(async () => (await page.title()) === vendorConstants.appName, 'the screens to set the title');
     expect(['', 'welcome', 'home', 'login']).toContain(routeOf(page.url()) ?? '');
     expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([1000, 700]);
+    // Linux has no ioreg: the id is the one made for this user-data folder.
     expect(await page.evaluate('desktopApi.getSystemInfo()')).toMatchObject({
+      id: expect.stringMatching(/^[0-9a-f]{64}$/),
       platform: 'darwin',
       vendor: { vendorId: vendorConstants.vendorId },
     });
