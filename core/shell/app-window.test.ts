@@ -5,7 +5,8 @@ import { vendorConstants } from '../common/vendor-constants';
 import { installHost } from '../platform/current-host';
 import { CapturingLog, createFakeHost, type FakeHost } from '../platform/fake/fake-host';
 import type { FakeWindow } from '../platform/fake/fake-window';
-import { AppWindow, redactedQuery, resolveDevServerUrl } from './app-window';
+import { resetDevServerUrl } from '../platform/app-pages';
+import { AppWindow, redactedQuery } from './app-window';
 
 const modulesDir = '/app/dist/core';
 const startPage = '/app/dist/core/quillet-desktop-app/browser/index.html';
@@ -27,7 +28,7 @@ beforeEach(() => {
   installHost(host);
   setLogBackend(log);
   delete process.env.QLT_DEV_SERVER_URL;
-  AppWindow.resetDevServerUrl();
+  resetDevServerUrl();
 });
 
 afterEach(() => {
@@ -157,24 +158,6 @@ describe('load', () => {
     const main = AppWindow.createMain() as FakeWindow;
     await AppWindow.load(main);
     expect(main.loads[0].target).toBe('http://localhost:5100');
-  });
-});
-
-describe('resolveDevServerUrl', () => {
-  it.each([
-    [undefined, 'http://127.0.0.1:4200', false],
-    ['http://127.0.0.1:5000', 'http://127.0.0.1:5000', false],
-    ['http://127.3.2.1:5000/x', 'http://127.3.2.1:5000', false],
-    ['http://[::1]:5000', 'http://[::1]:5000', false],
-    ['https://localhost:8443', 'https://localhost:8443', false],
-    ['http://10.0.0.5:4200', 'http://127.0.0.1:4200', true],
-    ['http://127.0.0.1.evil.example:4200', 'http://127.0.0.1:4200', true],
-    ['file:///tmp/index.html', 'http://127.0.0.1:4200', true],
-    ['not a url', 'http://127.0.0.1:4200', true],
-  ])('%s gives %s', (raw, expected, warned) => {
-    const warn = vi.fn();
-    expect(resolveDevServerUrl(raw, warn)).toBe(expected);
-    expect(warn).toHaveBeenCalledTimes(warned ? 1 : 0);
   });
 });
 
