@@ -96,6 +96,7 @@ describe('createForgeConfig on Windows', () => {
         oneClick: true,
         perMachine: false,
         packElevateHelper: false,
+        differentialPackage: 'store-asar',
         guid: deploymentGuid('app.quillet.desktop'),
         installerIcon: icon,
         uninstallerIcon: icon,

@@ -67,6 +67,8 @@ export function setupConfig(
       perMachine: false,
       // A per-user setup never elevates.
       packElevateHelper: false,
+      // The asar stored as it is: an update then downloads the blocks that changed, not the whole compressed app.
+      differentialPackage: 'store-asar',
       guid: deploymentGuid(deployment.macBundleId),
       installerIcon: icon,
       uninstallerIcon: icon,

@@ -62,6 +62,7 @@ describeHostConformance('Electron host (mocked electron)', async (): Promise<Hos
     host,
     appUrl,
     otherUrl: 'http://127.0.0.1:4200/other',
+    foreignUrl: 'http://127.0.0.1:37843/interaction/1',
     pageFile: '/mock/dist/core/quillet-desktop-app/browser/index.html',
     async open() {
       const window = host.windows.create({ ...conformanceWindow });

@@ -6,7 +6,7 @@ import { ElectronDialogs, ElectronShell } from './electron-desktop';
 import { ElectronEncryption } from './electron-encryption';
 import { ElectronIpc } from './electron-ipc';
 import { ElectronLogging } from './electron-logging';
-import { ElectronMachineId } from './electron-machine-id';
+import { createElectronMachineId } from './electron-machine-id';
 import { ElectronNotifications } from './electron-notifications';
 import { denyAllPermissions, ElectronSession } from './electron-session';
 import { ElectronTrays } from './electron-tray';
@@ -27,7 +27,7 @@ export function createElectronHost(modulesDir: string = __dirname): Host {
     shell: new ElectronShell(),
     session: new ElectronSession(),
     encryption: new ElectronEncryption(),
-    machineId: new ElectronMachineId(),
+    machineId: createElectronMachineId(),
     updater: new ElectronUpdater((scope) => log.scope(scope)),
     logging: new ElectronLogging(),
     notifications: new ElectronNotifications(),

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
 import { appPageArgPrefix } from '../../preload/desktop-bridge';
-import { AppWindow } from '../../shell/app-window';
+import { appPageAddress } from '../app-pages';
 import type { HostWindow, WindowSettings, WindowsHost } from '../host';
 import { wrapWindow } from './electron-window';
 
@@ -36,7 +36,7 @@ export class ElectronWindows implements WindowsHost {
         webSecurity: this.isPackaged,
         devTools: !this.isPackaged,
         // The preload offers its objects to the application's own pages only; it learns which here.
-        additionalArguments: [appPageArgPrefix + AppWindow.appPageAddress()],
+        additionalArguments: [appPageArgPrefix + appPageAddress()],
       },
     };
   }

@@ -2,13 +2,15 @@ import type {
   AlwaysOnTopLevel,
   HostWindow,
   IpcCall,
-  IpcHandler,
+  ChannelCallHandler,
   IpcHost,
   NavigationEvent,
   WindowEvent,
   WindowSettings,
   WindowsHost,
 } from '../host';
+import type { IpcChannel, IpcEventChannel, IpcEventPayloads } from '../../common/ipc-contract';
+import { appPagesOnly } from '../app-pages';
 
 type Listener = () => void;
 
@@ -34,7 +36,7 @@ export class FakeWindow implements HostWindow {
   tag?: string;
   readonly loads: FakeLoad[] = [];
   readonly sent: { channel: string; payload: unknown }[] = [];
-  readonly handlers = new Map<string, IpcHandler>();
+  readonly handlers = new Map<string, ChannelCallHandler>();
   destroyed = false;
   minimized = false;
   visible: boolean;
@@ -146,17 +148,17 @@ export class FakeWindow implements HostWindow {
     return this.destroyed ? '' : this.url;
   }
 
-  send(channel: string, payload: unknown): void {
+  send<E extends IpcEventChannel>(channel: E, payload: IpcEventPayloads[E]): void {
     this.assertLive();
     this.sent.push({ channel, payload });
   }
 
-  handle(channel: string, handler: IpcHandler): void {
+  handle<C extends IpcChannel>(channel: C, handler: ChannelCallHandler<C>): void {
     this.assertLive();
-    this.handlers.set(channel, handler);
+    this.handlers.set(channel, appPagesOnly(channel, handler));
   }
 
-  removeHandler(channel: string): void {
+  removeHandler(channel: IpcChannel): void {
     this.handlers.delete(channel);
   }
 
@@ -205,7 +207,7 @@ export class FakeWindow implements HostWindow {
 /** Windows and the command channel of the fake host. */
 export class FakeWindows implements WindowsHost, IpcHost {
   readonly created: FakeWindow[] = [];
-  readonly globalHandlers = new Map<string, IpcHandler>();
+  readonly globalHandlers = new Map<string, ChannelCallHandler>();
   private nextId = 1;
 
   create(settings: WindowSettings): FakeWindow {
@@ -218,8 +220,8 @@ export class FakeWindows implements WindowsHost, IpcHost {
     return this.created.filter((w) => !w.destroyed);
   }
 
-  handle(channel: string, handler: IpcHandler): void {
-    this.globalHandlers.set(channel, handler);
+  handle<C extends IpcChannel>(channel: C, handler: ChannelCallHandler<C>): void {
+    this.globalHandlers.set(channel, appPagesOnly(channel, handler));
   }
 
   /**
