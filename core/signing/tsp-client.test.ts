@@ -424,6 +424,17 @@ describe('TspClient authorization cache', () => {
     expect(store.getAuthToken('app', 'c1')?.token).toBe('tok');
   });
 
+  it.each([
+    [60, 60],
+    [1e300, 24 * 3600],
+    [Infinity, 24 * 3600],
+    [-5, 0],
+    [Number.NaN, 0],
+  ])('caches a lifetime of %s s as %s s', (given, kept) => {
+    new TspClient('http://127.0.0.1:9', store, () => now).setAuthToken('app', 'c1', 'tok', given);
+    expect(store.getAuthToken('app', 'c1')?.expirationTimestamp).toBe(now / 1000 + kept);
+  });
+
   it('raises the cache generation with every removal, and only then', () => {
     const client = new TspClient('http://127.0.0.1:9', store, () => now);
     const seen = [client.authCacheGeneration()];

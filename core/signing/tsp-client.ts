@@ -8,6 +8,7 @@ import axios, {
 import { AppDataStore, type SecureDataStore } from '../common/datastore';
 import { createLogger } from '../common/logger';
 import { peerText } from '../common/peer-text';
+import { clampedLifetimeSeconds } from './authorization-context';
 import { vendorConstants } from '../common/vendor-constants';
 import {
   HttpClientError,
@@ -142,7 +143,9 @@ export class TspClient {
     return this.store.authTokensGeneration;
   }
 
-  setAuthToken(appName: string, certId: string, token: string, remainingTimeSeconds: number): void {
+  /** The lifetime is the trust service's word, held to at most a day. */
+  setAuthToken(appName: string, certId: string, token: string, expiresInSeconds: number): void {
+    const remainingTimeSeconds = clampedLifetimeSeconds(expiresInSeconds);
     const expirationTimestamp = (remainingTimeSeconds * 1000 + this.now()) / 1000;
     log.info(
       `Setting auth token for ${peerText(appName)} and cert ${peerText(certId)} with expiration: ${expirationTimestamp} (${remainingTimeSeconds}s)`,
