@@ -391,16 +391,19 @@ describe('authorization flow', () => {
     expect(third.window.destroyed).toBe(false);
   });
 
-  it('a failure to cache the token counts as a poll failure', async () => {
+  it('a failure to cache the token is logged, and the approval still signs', async () => {
     const tsp = new ScriptedTsp([Status.Completed]);
     tsp.setAuthToken = () => {
-      throw new Error('EACCES: secure-data.json');
+      throw new Error('ENOSPC: secure-data.json');
     };
     const run = begin(tsp);
     await startCall(run.window);
     await vi.advanceTimersByTimeAsync(period);
-    expect(await run.result).toEqual(unknown);
-    expect(run.window.destroyed).toBe(false);
+    expect(await run.result).toEqual({ success: true, accessToken: 'auth-token-1' });
+    expect(run.window.destroyed).toBe(true);
+    expect(
+      host.logging.has('Failed to cache the authorization token; signing with it anyway', 'SignatureService'),
+    ).toBe(true);
   });
 
   it('refuses the start call from a page outside the application', async () => {

@@ -229,8 +229,13 @@ class AuthorizationRun {
     this.validUntil = validUntilOf(answer.expires_in, Date.now()) ?? this.validUntil;
   }
 
+  /** The user approved: a cache that can't keep the token (a full disk) costs a later window, never this one. */
   private async complete(answer: CompleteAuthorizationResponse): Promise<void> {
-    await this.cache(answer);
+    try {
+      await this.cache(answer);
+    } catch (error) {
+      log.error('Failed to cache the authorization token; signing with it anyway', error);
+    }
     this.stopPolling();
     this.deliver({ success: true, accessToken: answer.access_token });
     log.info('Authorization completed. Closing window.');
