@@ -10,7 +10,7 @@ import { CtkToolArgFormatter } from '../core/certificates/ctk-tool-arg-formatter
 import { UserCertificatesClient, type CertificateSource } from '../core/certificates/user-certificates-client';
 import { setLogBackend } from '../core/common/logger';
 import { Util } from '../core/common/util';
-import { createNodeLogging } from '../core/platform/node-logging';
+import { createNodeLogging } from '../core/platform/logging/node-logging';
 
 export type ServerMode = 'packaged' | 'development' | 'quiet' | 'echo';
 

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vendorConstants } from '../core/common/vendor-constants';
-import { startCoreProcess } from '../sandbox/core-process';
-import { answersOn, buildCore, buildMissing, portFree } from '../sandbox/run-sandbox';
+import { startCoreProcess } from '../sandbox/launcher/core-process';
+import { answersOn, buildCore, buildMissing, portFree } from '../sandbox/launcher/run-sandbox';
 import { rangeOf, type Range } from './stats';
 
 const port = Number(vendorConstants.portNumber);

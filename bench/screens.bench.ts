@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { startCoreProcess } from '../sandbox/core-process';
+import { startCoreProcess } from '../sandbox/launcher/core-process';
 import type { Bench } from './run';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignatureScope, IpcEvents } from '../core/common/enums';
 import { setLogBackend } from '../core/common/logger';
-import { createNodeLogging } from '../core/platform/node-logging';
+import { createNodeLogging } from '../core/platform/logging/node-logging';
 import { StressCore } from '../test/stress/stress-core';
 import { playScreens, signHash, startParties, type Parties } from '../test/stress/system';
 import { buildModule, pkcs11Signer } from './pkcs11-signature';

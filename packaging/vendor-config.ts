@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isSignaturePadding, type SignaturePadding } from '../core/common/enums';
 import { vendorConstantKeys, type VendorConstants } from '../core/common/vendor-config';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,11 +26,28 @@ export function readVendorConfig(vendorId: string, root = projectRoot): Record<s
   return JSON.parse(readFileSync(vendorConfigFile(vendorId, root), 'utf8')) as Record<string, unknown>;
 }
 
+/** A list of known paddings with PKCS#1 v1.5 among them: every trust service signs it, and existing peers ask for it. */
+function signaturePaddingsOf(value: unknown): SignaturePadding[] {
+  const valid =
+    Array.isArray(value) &&
+    value.every(isSignaturePadding) &&
+    new Set(value).size === value.length &&
+    value.includes('PKCS1');
+  if (!valid) {
+    throw new Error('config.json: "signaturePaddings" must list "PKCS1" and optionally "PSS", each once');
+  }
+  return value;
+}
+
 /** Picks and checks the fields the core and the screens read. */
 export function toVendorConstants(config: Record<string, unknown>): VendorConstants {
   const out: Record<string, unknown> = {};
   for (const key of vendorConstantKeys) {
     const value = config[key];
+    if (key === 'signaturePaddings') {
+      out[key] = signaturePaddingsOf(value);
+      continue;
+    }
     const expected = key === 'pscDefaultPollingInterval' ? 'number' : 'string';
     if (typeof value !== expected) throw new Error(`config.json: "${key}" must be a ${expected}`);
     out[key] = value;

@@ -3,8 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseOrExit } from './cli-usage';
-import { parseRunArgs, runUsage } from './run-args';
+import { parseOrExit } from './launcher/cli-usage';
+import { parseRunArgs, runUsage } from './launcher/run-args';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,5 +19,5 @@ const generated = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['packagi
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 if (generated.status !== 0) fail('Generating the deployment constants failed: see the message above.');
-const { runSandbox } = await import('./run-sandbox');
+const { runSandbox } = await import('./launcher/run-sandbox');
 await runSandbox(root, options).catch((error: unknown) => fail((error as Error).message));

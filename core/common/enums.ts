@@ -82,3 +82,12 @@ export enum ActivityOutcome {
   refused = 'refused',
   failed = 'failed',
 }
+
+/** The RSA signature paddings a request may ask for and a deployment's trust service may sign. */
+export const signaturePaddings = ['PKCS1', 'PSS'] as const;
+
+export type SignaturePadding = (typeof signaturePaddings)[number];
+
+export function isSignaturePadding(value: unknown): value is SignaturePadding {
+  return (signaturePaddings as readonly unknown[]).includes(value);
+}

@@ -1,4 +1,10 @@
-import type { ActivityOutcome, GetInstalledCertificatesFailures, Language, SignatureScope } from './enums';
+import type {
+  ActivityOutcome,
+  GetInstalledCertificatesFailures,
+  Language,
+  SignaturePadding,
+  SignatureScope,
+} from './enums';
 import type { VendorConstants } from './vendor-config';
 
 /** One of the user's certificates at the trust service (wire names). */
@@ -121,6 +127,8 @@ export interface ActivityEntry {
   holder?: string;
   /** The hash algorithm's name, or its object identifier when it has no known name. */
   hashAlgorithm: string;
+  /** Entries written before PSS was offered have none: they were PKCS#1 v1.5. */
+  padding?: SignaturePadding;
   outcome: ActivityOutcome;
   errorCode?: string;
 }

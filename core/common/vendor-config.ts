@@ -1,3 +1,5 @@
+import type { SignaturePadding } from './enums';
+
 /** One deployment's settings, as written in `vendor/<vendorId>/config.json`. */
 export interface VendorConstants {
   appName: string;
@@ -19,6 +21,8 @@ export interface VendorConstants {
   documentSiteUrl: string;
   /** Accent colour of the screens. */
   primaryColor: string;
+  /** The paddings the deployment's trust service signs; a request for another is refused before any window. */
+  signaturePaddings: SignaturePadding[];
 }
 
 export const vendorConstantKeys: readonly (keyof VendorConstants)[] = [
@@ -39,4 +43,5 @@ export const vendorConstantKeys: readonly (keyof VendorConstants)[] = [
   'oidcExtraScopes',
   'documentSiteUrl',
   'primaryColor',
+  'signaturePaddings',
 ];

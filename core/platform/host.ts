@@ -78,7 +78,8 @@ export interface IpcCall {
   readonly pageUrl: string;
 }
 
-export type IpcHandler = (call: IpcCall, arg: unknown) => unknown;
+/** Answers one call on the command channel (the bridge's `IpcHandler` is another thing: its listener). */
+export type ChannelCallHandler = (call: IpcCall, arg: unknown) => unknown;
 
 export interface HostWindow {
   readonly id: number;
@@ -106,7 +107,7 @@ export interface HostWindow {
   /** Pushes an event to the window's page. */
   send(channel: string, payload: unknown): void;
   /** A call handler for this window's pages only; it takes precedence over a program-wide one. */
-  handle(channel: string, handler: IpcHandler): void;
+  handle(channel: string, handler: ChannelCallHandler): void;
   removeHandler(channel: string): void;
   openDevTools(): void;
 }
@@ -118,7 +119,7 @@ export interface WindowsHost {
 
 export interface IpcHost {
   /** A program-wide call handler; every call carries its sender. */
-  handle(channel: string, handler: IpcHandler): void;
+  handle(channel: string, handler: ChannelCallHandler): void;
 }
 
 export interface TrayMenuItem {
@@ -170,8 +171,8 @@ export interface EncryptionHost {
 }
 
 export interface MachineIdHost {
-  /** The machine's identifier in its hashed form; the same in every run. */
-  machineId(): string;
+  /** The machine's identifier in its hashed form; the same in every run, and never a failure. */
+  machineId(): Promise<string>;
 }
 
 export interface UpdateFeed {

@@ -214,12 +214,12 @@ export class ChannelApi {
     [IpcEvents.showMainWindow]: () => this.shell.showMainWindow(),
   };
 
-  private systemInfo(): SystemInfo {
+  private async systemInfo(): Promise<SystemInfo> {
     const host = this.services.host();
     const userData = this.services.userData();
     const language = userData.language;
     return {
-      id: host.machineId.machineId(),
+      id: await host.machineId.machineId(),
       version: host.app.runtimeVersion,
       platform: Util.platformRaw,
       vendor: { ...this.services.vendor },

@@ -19,6 +19,7 @@ function entry(n: number, overrides: Partial<ActivityEntry> = {}): ActivityEntry
     appName: `App ${n}`,
     certificateId: 'c1',
     hashAlgorithm: 'SHA-256',
+    padding: 'PKCS1',
     outcome: ActivityOutcome.signed,
     ...overrides,
   };
@@ -101,6 +102,13 @@ describe('ActivityLog', () => {
       case: 'entries with fields of their own',
       content: { entries: [{ ...entry(1), token: 'secret', hash: 'aGFzaA==' }] },
       kept: [entry(1)],
+    },
+    {
+      case: 'entries written before the padding was recorded, and with a padding of their own',
+      content: {
+        entries: [{ ...entry(3), padding: undefined }, entry(2, { padding: 'PSS' }), { ...entry(1), padding: 'OAEP' }],
+      },
+      kept: [entry(3), entry(2, { padding: 'PSS' })],
     },
   ])('reads only well-formed entries from $case', ({ content, kept }) => {
     writeFileSync(file(), JSON.stringify(content));

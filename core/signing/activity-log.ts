@@ -1,4 +1,4 @@
-import { ActivityOutcome } from '../common/enums';
+import { ActivityOutcome, isSignaturePadding } from '../common/enums';
 import { Datastore } from '../common/json-datastore';
 import { createLogger } from '../common/logger';
 import { shortened } from '../common/peer-text';
@@ -37,7 +37,8 @@ function isActivityEntry(value: unknown): value is ActivityEntry {
     typeof e.outcome === 'string' &&
     outcomes.has(e.outcome) &&
     isOptionalText(e.holder) &&
-    isOptionalText(e.errorCode)
+    isOptionalText(e.errorCode) &&
+    (e.padding === undefined || isSignaturePadding(e.padding))
   );
 }
 
@@ -49,6 +50,8 @@ function storedEntry(e: ActivityEntry): ActivityEntry {
     certificateId: shortened(e.certificateId, activityTextLimit),
     ...(e.holder !== undefined && { holder: e.holder }),
     hashAlgorithm: shortened(e.hashAlgorithm, activityTextLimit),
+    // Written before PSS was offered, so PKCS#1 v1.5.
+    padding: e.padding ?? 'PKCS1',
     outcome: e.outcome,
     ...(e.errorCode !== undefined && { errorCode: e.errorCode }),
   };

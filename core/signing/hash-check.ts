@@ -13,6 +13,14 @@ const digestBytes = new Map(
   ).map(([name, bytes]) => [getAlgorithmOid(name), { name, bytes }]),
 );
 
+/** The names of the hash algorithms whose digests the trust service is asked to sign. */
+export const signableHashAlgorithms: readonly string[] = [...digestBytes.values()].map((a) => a.name);
+
+/** A digest's length in bytes under the hash algorithm `oid`, if the algorithm is one of those. */
+export function digestLength(oid: string): number | undefined {
+  return digestBytes.get(oid)?.bytes;
+}
+
 /** The name a user reads for a hash algorithm's object identifier; an unknown one stays as it came. */
 export function hashAlgorithmName(oid: string): string {
   return digestBytes.get(oid)?.name ?? oid;

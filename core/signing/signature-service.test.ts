@@ -4,7 +4,9 @@ import { makeCertificate } from '../../sandbox/cert-tool/fixture';
 import { GlobalErrorCodes, SignatureScope } from '../common/enums';
 import { setLogBackend } from '../common/logger';
 import { PendingLimits, pendingPerConnection } from '../bridge/pending-limits';
+import { makeCertificate } from '../../sandbox/cert-tool/fixture';
 import { CapturingLog } from '../platform/fake/fake-host';
+import { rsassaPssParameters } from './pss-parameters';
 import { SignatureService, type Authorizer, type SigningTsp } from './signature-service';
 import type { AuthRespone, ExternalSignRequestData, SignatureResponse } from './signature-types';
 import type { SignatureRequest, TspSignatureResponse } from './tsp-types';
@@ -624,6 +626,102 @@ describe('SignatureService requests whose peer has gone', () => {
     expect(await answer).toMatchObject({ success: false });
     authorizer.opened[0].finish({ success: true, accessToken: 't1' });
     await vi.advanceTimersByTimeAsync(0);
+    expect(tsp.signed).toHaveLength(0);
+  });
+});
+
+describe('SignatureService paddings', () => {
+  let content: string;
+  const sha256 = '2.16.840.1.101.3.4.2.1';
+  const withKey = {
+    findInstalledCertificate: async (keyId: string) => (keyId === 'X' ? { serialNumber: '1f', content } : undefined),
+  };
+  const pss = (paddings: ('PKCS1' | 'PSS')[]) =>
+    new SignatureService(tsp, withKey, preferences, authorizer, undefined, paddings);
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    content ??= (await makeCertificate({ commonName: 'Ana Sandbox' })).content;
+    tsp.cache.set('X:Writer', 'tok');
+  });
+
+  it.each([
+    { name: 'PSS', change: { padding: 'PSS' as const }, saltLength: 32 },
+    { name: 'PSS with no salt', change: { padding: 'PSS' as const, saltLength: 0 }, saltLength: 0 },
+    { name: 'PSS with the longest salt', change: { padding: 'PSS' as const, saltLength: 94 }, saltLength: 94 },
+  ])('asks the trust service for $name with its DER parameters', async ({ change, saltLength }) => {
+    expect(await pss(['PKCS1', 'PSS']).sign({ ...request('X', 'x'), ...change })).toMatchObject({ success: true });
+    expect(tsp.signed[0].params.hashes[0]).toEqual({
+      id: 'X',
+      alias: 'Writer',
+      hash: digest('x'),
+      hash_algorithm: sha256,
+      signature_format: 'RAW',
+      signature_algorithm: '1.2.840.113549.1.1.10',
+      signature_algorithm_parameters: rsassaPssParameters(sha256, saltLength).toString('base64'),
+    });
+  });
+
+  it('sends a request that names PKCS#1 v1.5 as one that names no padding', async () => {
+    const service = pss(['PKCS1', 'PSS']);
+    await service.sign({ ...request('X', 'x'), padding: 'PKCS1' });
+    await service.sign(request('X', 'x'));
+    expect(Object.keys(tsp.signed[0].params.hashes[0])).toEqual([
+      'id',
+      'alias',
+      'hash',
+      'hash_algorithm',
+      'signature_format',
+    ]);
+    expect(tsp.signed[0]).toEqual(tsp.signed[1]);
+  });
+
+  it.each([
+    {
+      name: 'PSS where the trust service signs PKCS#1 v1.5 only',
+      paddings: ['PKCS1' as const],
+      change: { padding: 'PSS' as const },
+      error: "This deployment's trust service does not sign with the PSS padding",
+    },
+    {
+      name: 'a salt longer than the key allows',
+      change: { padding: 'PSS' as const, saltLength: 95 },
+      error: 'A salt of 95 bytes does not fit a 1024-bit key with this hash (at most 94)',
+    },
+    {
+      name: 'the default salt of SHA-512 on a key too small for it',
+      change: {
+        padding: 'PSS' as const,
+        hashAlgorithm: '2.16.840.1.101.3.4.2.3',
+        hash: Buffer.alloc(64).toString('base64'),
+      },
+      error: 'A salt of 64 bytes does not fit a 1024-bit key with this hash (at most 62)',
+    },
+    {
+      name: 'a salt that is no whole number',
+      change: { padding: 'PSS' as const, saltLength: 1.5 },
+      error: 'The salt length must be a whole number of bytes',
+    },
+    {
+      name: 'a salt length for PKCS#1 v1.5',
+      change: { saltLength: 32 },
+      error: 'A salt length applies to the PSS padding only',
+    },
+    {
+      name: 'PSS with a hash the algorithm table does not know',
+      change: {
+        padding: 'PSS' as const,
+        hashAlgorithm: '1.2.840.113549.2.5',
+        hash: Buffer.alloc(16).toString('base64'),
+      },
+      error: 'Unsupported hash algorithm: 1.2.840.113549.2.5',
+    },
+  ])('refuses $name at once, before any window', async ({ paddings, change, error }) => {
+    tsp.cache.clear();
+    const answer = await pss(paddings ?? ['PKCS1', 'PSS']).sign({ ...request('X', 'x'), ...change });
+    expect(answer).toEqual({ success: false, errorCode: 'Unknown', errorMessage: error });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(authorizer.opened).toHaveLength(0);
     expect(tsp.signed).toHaveLength(0);
   });
 });

@@ -1,16 +1,29 @@
 import type { CertToolCertificateModel } from '../certificates/cert-tool-types';
 import { notInstalledMessage, UserCertificatesClient } from '../certificates/user-certificates-client';
 import { AppDataStore } from '../common/datastore';
-import { GlobalErrorCodes, isReusableSignatureScope, type SignatureScope } from '../common/enums';
+import {
+  GlobalErrorCodes,
+  isReusableSignatureScope,
+  type SignaturePadding,
+  type SignatureScope,
+} from '../common/enums';
 import { createLogger } from '../common/logger';
 import { peerText } from '../common/peer-text';
+import { vendorConstants } from '../common/vendor-constants';
 import { AuthorizationFlow, unexpectedErrorMessage } from './authorization-flow';
 import { hashProblem } from './hash-check';
+import { paddingProblem, pssSaltLength } from './padding-check';
+import { rsassaPssOid, rsassaPssParameters } from './pss-parameters';
 import { signatureLimitBytes, signatureProblem } from './signature-check';
 import type { AuthRespone, ExternalSignRequestData, SignatureResponse } from './signature-types';
 import { outcomeOf, SigningActivity } from './signing-activity';
 import { TspClient } from './tsp-client';
-import { SignatureFormat, type SignatureRequest, type TspSignatureResponse } from './tsp-types';
+import {
+  SignatureFormat,
+  type SignatureRequest,
+  type SignatureRequestHash,
+  type TspSignatureResponse,
+} from './tsp-types';
 
 const log = createLogger('SignatureService');
 
@@ -114,6 +127,7 @@ export class SignatureService {
     private readonly preferences: ScopePreferences = AppDataStore.userData,
     private readonly authorizer: Authorizer = AuthorizationFlow.instance,
     private readonly activity: Pick<SigningActivity, 'note'> = SigningActivity.over(certificates),
+    private readonly paddings: readonly SignaturePadding[] = vendorConstants.signaturePaddings,
   ) {}
 
   /** `peer` aborts when the requesting connection closes: the request then leaves its item. */
@@ -152,7 +166,8 @@ export class SignatureService {
 
   /**
    * Why the request can't be signed, found before it can cost the user an approval: a key that is not
-   * installed, a hash that is no digest of its algorithm, a serial number of another certificate.
+   * installed, a hash that is no digest of its algorithm, a serial number of another certificate, a
+   * padding the trust service doesn't sign or that doesn't fit the key.
    */
   private async check(data: ExternalSignRequestData): Promise<{ problem: string } | { job: SignJob }> {
     const installed = await this.certificates.findInstalledCertificate(data.keyId);
@@ -163,6 +178,8 @@ export class SignatureService {
     if (given && !sameSerialNumber(given, installed.serialNumber)) {
       return { problem: `The serial number ${given} is not that of the certificate of key id ${data.keyId}` };
     }
+    const padding = paddingProblem(data, installed.content, this.paddings);
+    if (padding) return { problem: padding };
     return { job: { data, signatureBytes: signatureLimitBytes(installed.content) } };
   }
 
@@ -273,20 +290,7 @@ export class SignatureService {
   private async runSign(token: string, { data, signatureBytes }: SignJob): Promise<string | undefined> {
     log.info(`Got existing auth token for: ${peerText(data.requestingAppName)}`);
     try {
-      const answer = await this.tsp.signHash(
-        {
-          hashes: [
-            {
-              id: data.keyId,
-              alias: data.requestingAppName,
-              hash: data.hash,
-              hash_algorithm: data.hashAlgorithm,
-              signature_format: SignatureFormat.RAW,
-            },
-          ],
-        },
-        token,
-      );
+      const answer = await this.tsp.signHash({ hashes: [hashToSign(data)] }, token);
       const signature: unknown = answer?.signatures?.[0]?.raw_signature;
       if (!signature) throw new Error('The signing answer holds no signature');
       const problem = signatureProblem(signature, signatureBytes);
@@ -297,6 +301,20 @@ export class SignatureService {
       return undefined;
     }
   }
+}
+
+/** PKCS#1 v1.5 entries carry no padding members, exactly as before PSS was offered. */
+function hashToSign(data: ExternalSignRequestData): SignatureRequestHash {
+  const entry: SignatureRequestHash = {
+    id: data.keyId,
+    alias: data.requestingAppName,
+    hash: data.hash,
+    hash_algorithm: data.hashAlgorithm,
+    signature_format: SignatureFormat.RAW,
+  };
+  if (data.padding !== 'PSS') return entry;
+  const parameters = rsassaPssParameters(data.hashAlgorithm, pssSaltLength(data));
+  return { ...entry, signature_algorithm: rsassaPssOid, signature_algorithm_parameters: parameters.toString('base64') };
 }
 
 function failureOf(auth: AuthRespone): SignatureResponse {

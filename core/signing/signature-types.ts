@@ -1,4 +1,4 @@
-import type { GlobalErrorCodes } from '../common/enums';
+import type { GlobalErrorCodes, SignaturePadding } from '../common/enums';
 
 /** The bridge's request to sign one hash. */
 export interface ExternalSignRequestData {
@@ -8,6 +8,10 @@ export interface ExternalSignRequestData {
   requestingAppName: string;
   keyId: string;
   serialNumber?: string;
+  /** Absent for PKCS#1 v1.5 from a peer that doesn't name it. */
+  padding?: SignaturePadding;
+  /** PSS only; absent means as long as the digest. */
+  saltLength?: number;
 }
 
 /** Result of `SignatureService.sign`. */

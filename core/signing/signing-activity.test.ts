@@ -68,6 +68,7 @@ beforeEach(async () => {
     { signatureScope: SignatureScope.SignatureSession },
     authorizer,
     activity,
+    ['PKCS1', 'PSS'],
   );
 });
 
@@ -122,9 +123,20 @@ describe('the signature history and the notification', () => {
       certificateId: 'k1',
       holder: 'Ana Sandbox',
       hashAlgorithm: 'SHA-256',
+      padding: 'PKCS1',
       ...outcome,
     });
     expect(notified).toEqual(expected);
+  });
+
+  it('notes the padding a request asked for', async () => {
+    cached.set('k1:Writer', 'cached-token');
+    await service.sign({ ...request(), padding: 'PSS' });
+    await service.sign(request());
+    expect((await noted(2)).map((e) => [e.outcome, e.padding])).toEqual([
+      [ActivityOutcome.signedRemembered, 'PKCS1'],
+      [ActivityOutcome.signedRemembered, 'PSS'],
+    ]);
   });
 
   it('notes a request refused by its checks, without a holder, and never a token, hash or signature', async () => {

@@ -54,6 +54,7 @@ export class SigningActivity {
         certificateId: data.keyId,
         ...(holder !== undefined && { holder }),
         hashAlgorithm: hashAlgorithmName(data.hashAlgorithm),
+        padding: data.padding ?? 'PKCS1',
         ...ending,
       });
       if (ending.outcome === ActivityOutcome.signedRemembered) {

@@ -23,6 +23,10 @@ export interface SignatureRequestHash {
   /** Dotted object identifier of the hash algorithm. */
   hash_algorithm: string;
   signature_format: SignatureFormat;
+  /** RSASSA-PSS only (PKCS#1 v1.5 entries leave both out): its object identifier. */
+  signature_algorithm?: string;
+  /** Base64 of the DER RSASSA-PSS-params: hash, MGF1 with that hash, salt length. */
+  signature_algorithm_parameters?: string;
 }
 
 export interface SignatureRequest {

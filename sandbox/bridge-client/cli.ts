@@ -2,8 +2,8 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { BridgeEndpoint } from '../../core/bridge/endpoint';
-import { usageLine } from '../cli-usage';
-import { endpointText, sandboxBridgeEndpoint } from '../sandbox-platform';
+import { usageLine } from '../launcher/cli-usage';
+import { endpointText, sandboxBridgeEndpoint } from '../launcher/sandbox-platform';
 import { BridgeClient, parseEndpoint, type BridgeAnswer } from './bridge-client';
 
 const usage = `usage: bridge [--endpoint HOST:PORT|PIPE] <command>   (default: the endpoint of \`npm start\`)

@@ -1,6 +1,7 @@
-import nodeMachineIdModule from 'node-machine-id';
 import type { BrowserContext } from 'playwright-core';
 import { AppWindow } from '../../core/shell/app-window';
+import { Util } from '../../core/common/util';
+import { SystemMachineId } from '../../core/platform/system-machine-id';
 import type { EncryptionHost, Host, LoggingHost, MachineIdHost, UpdaterHost } from '../../core/platform/host';
 import { ChromiumApp, type ChromiumAppOptions } from './chromium-app';
 import { ChromiumSession } from './chromium-session';
@@ -23,9 +24,6 @@ export interface ChromiumHost extends Host {
   /** The shared context of every window, once the browser runs (`app.whenBrowser()`). */
   browserContext(): BrowserContext;
 }
-
-// A CommonJS module without detectable named exports: its functions hang off the default export.
-const nodeMachineId: MachineIdHost = { machineId: () => nodeMachineIdModule.machineIdSync() };
 
 /** The whole `Host` on Node.js and a real Chromium, for the sandbox and the end-to-end tests. */
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
@@ -55,7 +53,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     shell: new RecordingShell(control, options.env),
     session: new ChromiumSession(() => app.whenBrowser()),
     encryption: options.encryption,
-    machineId: options.machineId ?? nodeMachineId,
+    machineId: options.machineId ?? new SystemMachineId({ platform: () => Util.platformRaw, userDataDir: () => options.userDataDir, env: options.env }),
     updater: options.updater,
     logging: options.logging,
     notifications: new RecordingNotifications(control),

@@ -4,7 +4,7 @@ import { createLogger } from '../../core/common/logger';
 import type {
   AlwaysOnTopLevel,
   HostWindow,
-  IpcHandler,
+  ChannelCallHandler,
   NavigationEvent,
   WindowEvent,
   WindowSettings,
@@ -62,7 +62,7 @@ export class ChromiumWindow implements HostWindow {
   private readonly topListeners: ((onTop: boolean) => void)[] = [];
   private readonly navigateListeners: NavigationListener[] = [];
   private readonly redirectListeners: NavigationListener[] = [];
-  readonly handlers = new Map<string, IpcHandler>();
+  readonly handlers = new Map<string, ChannelCallHandler>();
 
   constructor(
     readonly id: number,
@@ -279,7 +279,7 @@ export class ChromiumWindow implements HostWindow {
     this.page.evaluate(dispatchExpression(channel, payload)).catch(() => undefined);
   }
 
-  handle(channel: string, handler: IpcHandler): void {
+  handle(channel: string, handler: ChannelCallHandler): void {
     this.assertLive();
     this.handlers.set(channel, handler);
   }

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { createLogger } from '../../core/common/logger';
-import type { IpcHandler, IpcHost, WindowSettings, WindowsHost } from '../../core/platform/host';
+import type { ChannelCallHandler, IpcHost, WindowSettings, WindowsHost } from '../../core/platform/host';
 import { ChromiumWindow } from './chromium-window';
 
 const log = createLogger('ChromiumHost');
@@ -8,7 +8,7 @@ const log = createLogger('ChromiumHost');
 /** Windows and the command channel of the Chromium host: every window a page of one context. */
 export class ChromiumWindows implements WindowsHost, IpcHost {
   private readonly live: ChromiumWindow[] = [];
-  private readonly globalHandlers = new Map<string, IpcHandler>();
+  private readonly globalHandlers = new Map<string, ChannelCallHandler>();
   private nextId = 1;
   /** Pages being opened for windows; any other new page is refused. */
   private expectedPages = 0;
@@ -50,7 +50,7 @@ export class ChromiumWindows implements WindowsHost, IpcHost {
     return [...this.live];
   }
 
-  handle(channel: string, handler: IpcHandler): void {
+  handle(channel: string, handler: ChannelCallHandler): void {
     this.globalHandlers.set(channel, handler);
   }
 

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { usageLine } from '../cli-usage';
-import { parseRunArgs } from '../run-args';
+import { usageLine } from '../launcher/cli-usage';
+import { parseRunArgs } from '../launcher/run-args';
 import { chromiumArgs, isLocalAddress } from './chromium-launch';
 import { parseHostArgs } from './host-args';
 

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { defaultSandboxDataDir, sharedRunOptions, sharedRunValues } from '../run-args';
+import { defaultSandboxDataDir, sharedRunOptions, sharedRunValues } from '../launcher/run-args';
 
 export interface HostCliOptions {
   headless: boolean;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startCoreProcess } from '../core-process';
+import { startCoreProcess } from '../launcher/core-process';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 let dir: string;

@@ -1,9 +1,10 @@
-import { createHash, verify, X509Certificate } from 'node:crypto';
+import { constants, createHash, verify, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthorizationBook } from './authorizations';
+import { opensslPssParams } from './openssl-pss-params';
 import { startTrustService, type TrustService } from './server';
 
 const token = 'static-ana';
@@ -141,6 +142,70 @@ describe('sandbox trust service', () => {
     const signature = ((await res.json()) as { signatures: { raw_signature: string }[] }).signatures[0].raw_signature;
     const certificate = new X509Certificate(service.certificates.find((c) => c.id === validId)!.certificatePem);
     expect(verify(algorithm, data, certificate.publicKey, Buffer.from(signature, 'base64'))).toBe(true);
+  });
+
+  const pss256 = opensslPssParams('sha256', 32).toString('base64');
+  const pssEntry = (hash: Buffer, extra: Record<string, unknown>) => ({
+    hashes: [{ id: validId, alias: 'a', hash: hash.toString('base64'), hash_algorithm: oid256, ...extra }],
+  });
+
+  it('signs RSASSA-PSS over the given digest when the entry names it with its parameters', async () => {
+    const data = Buffer.from('pss data');
+    const res = await postJson(
+      '/v0/oauth/signature',
+      pssEntry(createHash('sha256').update(data).digest(), {
+        signature_algorithm: '1.2.840.113549.1.1.10',
+        signature_algorithm_parameters: pss256,
+      }),
+      await approvedToken('signature_session'),
+    );
+    expect(res.status).toBe(200);
+    const signature = ((await res.json()) as { signatures: { raw_signature: string }[] }).signatures[0].raw_signature;
+    const certificate = new X509Certificate(service.certificates.find((c) => c.id === validId)!.certificatePem);
+    const key = { key: certificate.publicKey, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: 32 };
+    expect(verify('sha256', data, key, Buffer.from(signature, 'base64'))).toBe(true);
+  });
+
+  it.each([
+    [
+      'PSS without parameters',
+      { signature_algorithm: '1.2.840.113549.1.1.10' },
+      'needs signature_algorithm_parameters',
+    ],
+    ['parameters without PSS', { signature_algorithm_parameters: pss256 }, 'without a PSS algorithm'],
+    ['an unknown algorithm', { signature_algorithm: '1.2.840.10045.4.3.2' }, 'Unsupported signature_algorithm'],
+    [
+      'parameters that are not Base64',
+      { signature_algorithm: '1.2.840.113549.1.1.10', signature_algorithm_parameters: pss256 + '=' },
+      'not Base64',
+    ],
+    [
+      'parameters that are not DER',
+      { signature_algorithm: '1.2.840.113549.1.1.10', signature_algorithm_parameters: 'MAMB' },
+      'Malformed signature_algorithm_parameters',
+    ],
+    [
+      'a PSS hash other than hash_algorithm',
+      {
+        signature_algorithm: '1.2.840.113549.1.1.10',
+        signature_algorithm_parameters: opensslPssParams('sha384', 48).toString('base64'),
+      },
+      'differs from hash_algorithm',
+    ],
+    [
+      'a salt longer than the key allows',
+      {
+        signature_algorithm: '1.2.840.113549.1.1.10',
+        signature_algorithm_parameters: opensslPssParams('sha256', 223).toString('base64'),
+      },
+      'does not fit the key',
+    ],
+  ])('answers 400 to %s and keeps the token', async (_name, extra, message) => {
+    const authToken = await approvedToken('single_signature');
+    const res = await postJson('/v0/oauth/signature', pssEntry(Buffer.alloc(32, 7), extra), authToken);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error_description: string }).error_description).toContain(message);
+    expect((await signOnce(authToken, Buffer.alloc(32, 7), oid256)).status).toBe(200);
   });
 
   it('spends a single-signature token after one signature and keeps a session token', async () => {

@@ -11,7 +11,8 @@ import { FaultList, type Fault } from './faults';
 import { bearerOf, HttpFailure, readForm, readJson, readJsonBody, sendJson, sendNoContent, sendText } from './http-io';
 import { renderPhonePage } from './phone-page';
 import { loadOrCreatePki, thumbprintOf, type SandboxCertificate } from './pki';
-import { SigningInputError, signDigest } from './signing';
+import { readPssParameters, rsassaPssOid, type PssParameters } from './pss';
+import { rsaEncryptionOid, SigningInputError, signHashToSign, type HashToSign } from './signing';
 
 export interface TrustServiceOptions {
   port: number;
@@ -169,7 +170,7 @@ export async function startTrustService(options: TrustServiceOptions): Promise<T
         if (misused) throw new HttpFailure(403, 'invalid_token', 'The authorization token is for another certificate');
         const answer = hashes.map((h) => ({
           id: h.id,
-          raw_signature: signDigest(certificate.privateKeyPem, h.hash_algorithm, h.hash).toString('base64'),
+          raw_signature: signHashToSign(certificate.privateKeyPem, h).toString('base64'),
         }));
         book.spend(token as string);
         certificate.totalUses++;
@@ -382,20 +383,37 @@ function completion(item: Authorization, remaining: number) {
   };
 }
 
-interface HashToSign {
-  id: string;
-  alias: string;
-  hash: Buffer;
-  hash_algorithm: string;
-}
-
 /** Only canonical Base64: the decoder would otherwise skip blanks and read the URL alphabet. */
-function strictBase64(text: string): Buffer {
+function strictBase64(text: string, what: string): Buffer {
   const bytes = Buffer.from(text, 'base64');
   if (text === '' || bytes.toString('base64') !== text) {
-    throw new HttpFailure(400, 'invalid_request', 'The hash is not Base64');
+    throw new HttpFailure(400, 'invalid_request', `The ${what} is not Base64`);
   }
   return bytes;
+}
+
+/** PKCS#1 v1.5 unless the entry names RSASSA-PSS, whose parameters it must then carry. */
+function paddingOf(entry: Record<string, unknown>): PssParameters | undefined {
+  const algorithm = entry.signature_algorithm;
+  const parameters = entry.signature_algorithm_parameters;
+  if (algorithm === undefined || algorithm === rsaEncryptionOid) {
+    if (parameters !== undefined) throw new HttpFailure(400, 'invalid_request', 'Parameters without a PSS algorithm');
+    return undefined;
+  }
+  if (algorithm !== rsassaPssOid) throw new HttpFailure(400, 'invalid_request', 'Unsupported signature_algorithm');
+  if (typeof parameters !== 'string') {
+    throw new HttpFailure(400, 'invalid_request', 'RSASSA-PSS needs signature_algorithm_parameters');
+  }
+  try {
+    return readPssParameters(strictBase64(parameters, 'signature_algorithm_parameters'));
+  } catch (error) {
+    if (error instanceof HttpFailure) throw error;
+    throw new HttpFailure(
+      400,
+      'invalid_request',
+      'Malformed signature_algorithm_parameters: ' + (error as Error).message,
+    );
+  }
 }
 
 function parseHashes(body: Record<string, unknown>): HashToSign[] {
@@ -411,8 +429,9 @@ function parseHashes(body: Record<string, unknown>): HashToSign[] {
     return {
       id: String(entry.id ?? ''),
       alias: String(entry.alias ?? ''),
-      hash: strictBase64(entry.hash),
+      hash: strictBase64(entry.hash, 'hash'),
       hash_algorithm: entry.hash_algorithm,
+      pss: paddingOf(entry),
     };
   });
 }

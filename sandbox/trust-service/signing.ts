@@ -1,4 +1,18 @@
 import { constants, createPrivateKey, privateEncrypt, type KeyObject } from 'node:crypto';
+import { PssParameterError, pssParameterProblem, signPss, type PssParameters } from './pss';
+
+/** rsaEncryption: PKCS#1 v1.5, what an entry without `signature_algorithm` gets too. */
+export const rsaEncryptionOid = '1.2.840.113549.1.1.1';
+
+/** One hash of a signing request, as the service reads it. */
+export interface HashToSign {
+  id: string;
+  alias: string;
+  hash: Buffer;
+  hash_algorithm: string;
+  /** Present when the entry asks for RSASSA-PSS. */
+  pss?: PssParameters;
+}
 
 /** DER prefixes of DigestInfo (algorithm identifier with NULL parameters, then the octet-string header), by hash OID. */
 const digestInfoPrefixes: Record<string, { prefix: string; length: number }> = {
@@ -33,4 +47,18 @@ export function signDigest(privateKeyPem: string, oid: string, hash: Buffer): Bu
   }
   const digestInfo = Buffer.concat([Buffer.from(info.prefix, 'hex'), hash]);
   return privateEncrypt({ key: privateKeyOf(privateKeyPem), padding: constants.RSA_PKCS1_PADDING }, digestInfo);
+}
+
+/** The raw signature an entry asks for: PSS under its checked parameters, otherwise PKCS#1 v1.5. */
+export function signHashToSign(privateKeyPem: string, entry: HashToSign): Buffer {
+  if (!entry.pss) return signDigest(privateKeyPem, entry.hash_algorithm, entry.hash);
+  const key = privateKeyOf(privateKeyPem);
+  const problem = pssParameterProblem(entry.pss, entry.hash_algorithm, key.asymmetricKeyDetails!.modulusLength!);
+  if (problem) throw new SigningInputError(problem);
+  try {
+    return signPss(key, entry.pss, entry.hash);
+  } catch (error) {
+    if (error instanceof PssParameterError) throw new SigningInputError(error.message);
+    throw error;
+  }
 }

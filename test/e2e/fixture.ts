@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { HostActivity } from '../../sandbox/chromium-host/host-control';
-import { startCoreProcess, type CoreProcess } from '../../sandbox/core-process';
-import { startSandboxParties } from '../../sandbox/sandbox-parties';
+import { startCoreProcess, type CoreProcess } from '../../sandbox/launcher/core-process';
+import { startSandboxParties } from '../../sandbox/launcher/sandbox-parties';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const resultsDir = join(root, 'test-results');

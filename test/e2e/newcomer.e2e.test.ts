@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { portFree, sandboxPorts } from '../../sandbox/run-sandbox';
+import { portFree, sandboxPorts } from '../../sandbox/launcher/run-sandbox';
 import { root, waitFor } from './fixture';
 import { trustService, verifiesAgainst } from './signing-fixture';
 

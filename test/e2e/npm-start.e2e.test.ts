@@ -144,7 +144,7 @@ describe('npm run sandbox -- sign-in', () => {
   const signInCli = (dir: string) =>
     promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', 'sandbox/sandbox-cli.ts', 'sign-in', '--user-data-dir', dir],
+      ['--import', 'tsx', 'sandbox/launcher/sandbox-cli.ts', 'sign-in', '--user-data-dir', dir],
       {
         cwd: root,
       },

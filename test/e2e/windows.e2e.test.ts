@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vendorConstants } from '../../core/common/vendor-constants';
 import { redactedQuery } from '../../core/shell/app-window';
-import { startCoreProcess } from '../../sandbox/core-process';
+import { startCoreProcess } from '../../sandbox/launcher/core-process';
 import { root, routeOf, screenshot, useCoreRuns, waitFor } from './fixture';
 
 const start = useCoreRuns();
@@ -32,7 +32,9 @@ describe('main window on the Chromium host', () => {
     await waitFor(async () => (await page.title()) === vendorConstants.appName, 'the screens to set the title');
     expect(['', 'welcome', 'home', 'login']).toContain(routeOf(page.url()) ?? '');
     expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([1000, 700]);
+    // Linux has no ioreg: the id is the one made for this user-data folder.
     expect(await page.evaluate('desktopApi.getSystemInfo()')).toMatchObject({
+      id: expect.stringMatching(/^[0-9a-f]{64}$/),
       platform: 'darwin',
       vendor: { vendorId: vendorConstants.vendorId },
     });

@@ -4,7 +4,7 @@
 // {type:'memory'} is answered with a `MemoryReport`.
 import { join } from 'node:path';
 import { setLogBackend } from '../../core/common/logger';
-import { createNodeLogging } from '../../core/platform/node-logging';
+import { createNodeLogging } from '../../core/platform/logging/node-logging';
 import { StressCore } from './stress-core';
 
 export interface MemoryReport {

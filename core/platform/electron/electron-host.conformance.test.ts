@@ -34,7 +34,7 @@ function createMockedElectronHost(isPackaged = false): Host {
   const electronApp = new ElectronApp('/mock/dist/core');
   return {
     app: electronApp,
-    windows: new ElectronWindows('/mock/dist/core', isPackaged),
+    windows: new ElectronWindows('/mock/dist/core', isPackaged, () => AppWindow.appPageAddress()),
     ipc: new ElectronIpc(),
     tray: new ElectronTrays(),
     dialogs: new ElectronDialogs(),

@@ -3,8 +3,8 @@ import { app, type WebContents } from 'electron';
 import log from 'electron-log/main';
 import { createLogger, type LogBackend } from '../../common/logger';
 import type { LoggingHost } from '../host';
-import { installLogTransports } from '../log-transports';
-import { applyLogLevels, scopedLogBackend } from '../scoped-log-backend';
+import { installLogTransports } from '../logging/log-transports';
+import { applyLogLevels, scopedLogBackend } from '../logging/scoped-log-backend';
 
 const critical = createLogger('App');
 

@@ -1,11 +1,9 @@
-import { machineIdSync } from 'node-machine-id';
+import { app } from 'electron';
+import { Util } from '../../common/util';
 import type { MachineIdHost } from '../host';
+import { SystemMachineId } from '../system-machine-id';
 
-export class ElectronMachineId implements MachineIdHost {
-  private cached: string | undefined;
-
-  machineId(): string {
-    // Hashed (SHA-256) form; asking the system once is enough for a run.
-    return (this.cached ??= machineIdSync());
-  }
+/** The system's identifier for the platform the core plays; the fallback beside the user's data. */
+export function createElectronMachineId(): MachineIdHost {
+  return new SystemMachineId({ platform: () => Util.platformRaw, userDataDir: () => app.getPath('userData') });
 }

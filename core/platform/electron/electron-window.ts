@@ -1,5 +1,5 @@
 import type { BrowserWindow, IpcMainInvokeEvent } from 'electron';
-import type { AlwaysOnTopLevel, HostWindow, IpcCall, IpcHandler, NavigationEvent, WindowEvent } from '../host';
+import type { AlwaysOnTopLevel, HostWindow, IpcCall, ChannelCallHandler, NavigationEvent, WindowEvent } from '../host';
 
 /** One wrapper per native window, so the tag and identity hold whichever path reaches it. */
 const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
@@ -109,7 +109,7 @@ export class ElectronWindow implements HostWindow {
     this.window.webContents.send(channel, payload);
   }
 
-  handle(channel: string, handler: IpcHandler): void {
+  handle(channel: string, handler: ChannelCallHandler): void {
     this.window.webContents.ipc.handle(channel, (event, arg: unknown) => handler(ipcCallOf(event, this), arg));
   }
 

@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
 import { appPageArgPrefix } from '../../preload/desktop-bridge';
-import { AppWindow } from '../../shell/app-window';
 import type { HostWindow, WindowSettings, WindowsHost } from '../host';
 import { wrapWindow } from './electron-window';
 
@@ -9,6 +8,8 @@ export class ElectronWindows implements WindowsHost {
   constructor(
     private readonly modulesDir: string,
     private readonly isPackaged: boolean,
+    /** Where this run's own pages come from; asked per window, since the start-up settles it. */
+    private readonly appPageAddress: () => string,
   ) {}
 
   create(settings: WindowSettings): HostWindow {
@@ -36,7 +37,7 @@ export class ElectronWindows implements WindowsHost {
         webSecurity: this.isPackaged,
         devTools: !this.isPackaged,
         // The preload offers its objects to the application's own pages only; it learns which here.
-        additionalArguments: [appPageArgPrefix + AppWindow.appPageAddress()],
+        additionalArguments: [appPageArgPrefix + this.appPageAddress()],
       },
     };
   }

@@ -333,7 +333,7 @@ export class CapturingLog implements LogBackend, LoggingHost {
 }
 
 export class FakeMachineId implements MachineIdHost {
-  machineId(): string {
+  async machineId(): Promise<string> {
     return 'f'.repeat(64);
   }
 }

@@ -2,7 +2,7 @@ import type {
   AlwaysOnTopLevel,
   HostWindow,
   IpcCall,
-  IpcHandler,
+  ChannelCallHandler,
   IpcHost,
   NavigationEvent,
   WindowEvent,
@@ -34,7 +34,7 @@ export class FakeWindow implements HostWindow {
   tag?: string;
   readonly loads: FakeLoad[] = [];
   readonly sent: { channel: string; payload: unknown }[] = [];
-  readonly handlers = new Map<string, IpcHandler>();
+  readonly handlers = new Map<string, ChannelCallHandler>();
   destroyed = false;
   minimized = false;
   visible: boolean;
@@ -151,7 +151,7 @@ export class FakeWindow implements HostWindow {
     this.sent.push({ channel, payload });
   }
 
-  handle(channel: string, handler: IpcHandler): void {
+  handle(channel: string, handler: ChannelCallHandler): void {
     this.assertLive();
     this.handlers.set(channel, handler);
   }
@@ -205,7 +205,7 @@ export class FakeWindow implements HostWindow {
 /** Windows and the command channel of the fake host. */
 export class FakeWindows implements WindowsHost, IpcHost {
   readonly created: FakeWindow[] = [];
-  readonly globalHandlers = new Map<string, IpcHandler>();
+  readonly globalHandlers = new Map<string, ChannelCallHandler>();
   private nextId = 1;
 
   create(settings: WindowSettings): FakeWindow {
@@ -218,7 +218,7 @@ export class FakeWindows implements WindowsHost, IpcHost {
     return this.created.filter((w) => !w.destroyed);
   }
 
-  handle(channel: string, handler: IpcHandler): void {
+  handle(channel: string, handler: ChannelCallHandler): void {
     this.globalHandlers.set(channel, handler);
   }
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import log from 'electron-log/node';
-import type { LoggingHost } from './host';
+import type { LoggingHost } from '../host';
 import { installLogTransports } from './log-transports';
 import { applyLogLevels, scopedLogBackend } from './scoped-log-backend';
 

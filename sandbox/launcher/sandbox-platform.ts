@@ -1,6 +1,6 @@
-import { getBridgeEndpoint, type BridgeEndpoint } from '../core/bridge/endpoint';
-import { detectPlatform } from '../core/common/util';
-import { vendorConstants } from '../core/common/vendor-constants';
+import { getBridgeEndpoint, type BridgeEndpoint } from '../../core/bridge/endpoint';
+import { detectPlatform } from '../../core/common/util';
+import { vendorConstants } from '../../core/common/vendor-constants';
 
 /** On Linux the sandbox's core plays macOS, so its bridge listens on the deployment's loopback port. */
 export function sandboxCorePlatform(own: string = process.platform): string {

@@ -2,10 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
-import { vendorConstants } from '../core/common/vendor-constants';
-import { findChromium, shouldRunHeadless } from './chromium-host/chromium-launch';
+import { vendorConstants } from '../../core/common/vendor-constants';
+import { findChromium, shouldRunHeadless } from '../chromium-host/chromium-launch';
 import { startCoreProcess } from './core-process';
-import { portOf } from './identity/sandbox-vendor';
+import { portOf } from '../identity/sandbox-vendor';
 import type { RunOptions } from './run-args';
 import { endpointText, sandboxBridgeEndpoint, sandboxCorePlatform } from './sandbox-platform';
 

@@ -1,10 +1,10 @@
 // The outside parties on the sandbox deployment's fixed ports, as `npm start` and the end-to-end suite run them.
-import { vendorConstants } from '../core/common/vendor-constants';
-import { portOf } from './identity/sandbox-vendor';
-import { startIdentityProvider, type IdentityProvider } from './identity/server';
+import { vendorConstants } from '../../core/common/vendor-constants';
+import { portOf } from '../identity/sandbox-vendor';
+import { startIdentityProvider, type IdentityProvider } from '../identity/server';
 import { startStaticServer, type StaticServer } from './static-server';
-import { startTrustService, type TrustService } from './trust-service/server';
-import { startUpdateStorage, type UpdateStorage } from './update-storage/server';
+import { startTrustService, type TrustService } from '../trust-service/server';
+import { startUpdateStorage, type UpdateStorage } from '../update-storage/server';
 
 export interface SandboxPartiesOptions {
   /** The built screens, served on `screensPort` as the development server. */

@@ -1,10 +1,10 @@
 // Signs in and installs the user's certificates in a running sandbox, through its real screens and
 // the identity provider's real sign-in page, for machines where nobody can see the windows.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { vendorConstants } from '../core/common/vendor-constants';
-import { defaultDevServerUrl } from '../core/shell/app-window';
-import { devToolsPortOf } from './chromium-host/chromium-app';
-import { lockSocketPath, tellRunningInstance } from './chromium-host/instance-lock';
+import { vendorConstants } from '../../core/common/vendor-constants';
+import { defaultDevServerUrl } from '../../core/shell/app-window';
+import { devToolsPortOf } from '../chromium-host/chromium-app';
+import { lockSocketPath, tellRunningInstance } from '../chromium-host/instance-lock';
 
 export interface SignInOptions {
   userDataDir: string;

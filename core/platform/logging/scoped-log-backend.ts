@@ -1,5 +1,5 @@
 import type { LevelOption, LogFunctions, Scope, Transport } from 'electron-log';
-import type { LogBackend, LogLevel } from '../common/logger';
+import type { LogBackend, LogLevel } from '../../common/logger';
 import { logFileTransportName } from './log-transports';
 
 /** What both flavours of the log facility offer for scoped lines. */

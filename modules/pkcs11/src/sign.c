@@ -1,0 +1,248 @@
+/* The mechanisms and the sign flow: the data is hashed (or its DigestInfo unwrapped) here, the hash
+ * signed by the bridge once the user approves on the phone. */
+#include <stdlib.h>
+#include <string.h>
+
+#include "bridge.h"
+#include "module.h"
+
+static const CK_MECHANISM_TYPE mechanisms[] = {CKM_RSA_PKCS, CKM_SHA1_RSA_PKCS, CKM_SHA256_RSA_PKCS,
+                                               CKM_SHA384_RSA_PKCS, CKM_SHA512_RSA_PKCS};
+
+int supported_mechanism(CK_MECHANISM_TYPE type) {
+  for (size_t i = 0; i < sizeof mechanisms / sizeof mechanisms[0]; i++)
+    if (mechanisms[i] == type) return 1;
+  return 0;
+}
+
+CK_RV C_GetMechanismList(CK_SLOT_ID slot, CK_MECHANISM_TYPE_PTR list, CK_ULONG_PTR count) {
+  if (!module_initialized()) return CKR_CRYPTOKI_NOT_INITIALIZED;
+  if (slot != SLOT_ID) return CKR_SLOT_ID_INVALID;
+  if (!count) return CKR_ARGUMENTS_BAD;
+  CK_ULONG n = sizeof mechanisms / sizeof mechanisms[0];
+  if (list && *count < n) {
+    *count = n;
+    return CKR_BUFFER_TOO_SMALL;
+  }
+  if (list) memcpy(list, mechanisms, sizeof mechanisms);
+  *count = n;
+  return CKR_OK;
+}
+
+CK_RV C_GetMechanismInfo(CK_SLOT_ID slot, CK_MECHANISM_TYPE type, CK_MECHANISM_INFO_PTR info) {
+  if (!module_initialized()) return CKR_CRYPTOKI_NOT_INITIALIZED;
+  if (slot != SLOT_ID) return CKR_SLOT_ID_INVALID;
+  if (!info) return CKR_ARGUMENTS_BAD;
+  if (!supported_mechanism(type)) return CKR_MECHANISM_INVALID;
+  info->ulMinKeySize = 1024;
+  info->ulMaxKeySize = 8192;
+  info->flags = CKF_SIGN | CKF_HW;
+  return CKR_OK;
+}
+
+static const char *hash_of_mechanism(CK_MECHANISM_TYPE type) {
+  switch (type) {
+    case CKM_SHA1_RSA_PKCS: return "SHA1";
+    case CKM_SHA256_RSA_PKCS: return "SHA256";
+    case CKM_SHA384_RSA_PKCS: return "SHA384";
+    case CKM_SHA512_RSA_PKCS: return "SHA512";
+    default: return NULL;
+  }
+}
+
+void end_sign(session *s) {
+  digest_abort(s->digest);
+  s->digest = NULL;
+  s->raw_len = 0;
+  s->signing = 0;
+}
+
+static CK_RV begin_sign_inlock(session *s, CK_MECHANISM_TYPE mechanism, CK_OBJECT_HANDLE key) {
+  int kind = 0;
+  const char *hash = hash_of_mechanism(mechanism);
+  if (s->signing) return CKR_OPERATION_ACTIVE;
+  if (!supported_mechanism(mechanism)) return CKR_MECHANISM_INVALID;
+  if (!find_object_inlock(key, &kind) || kind != OBJ_PRIVATE) return CKR_KEY_HANDLE_INVALID;
+  if (hash && !(s->digest = digest_begin(hash))) return CKR_HOST_MEMORY;
+  s->signing = 1;
+  s->mechanism = mechanism;
+  s->key = key;
+  s->raw_len = 0;
+  return CKR_OK;
+}
+
+CK_RV C_SignInit(CK_SESSION_HANDLE handle, CK_MECHANISM_PTR mechanism, CK_OBJECT_HANDLE key) {
+  if (!mechanism) return CKR_ARGUMENTS_BAD;
+  session *s;
+  CK_RV rv = lock_session(handle, &s);
+  if (rv != CKR_OK) return rv;
+  rv = begin_sign_inlock(s, mechanism->mechanism, key);
+  pthread_mutex_unlock(&module_lock);
+  return rv;
+}
+
+static CK_RV absorb(session *s, const unsigned char *data, CK_ULONG len) {
+  if (s->digest) return digest_update(s->digest, data, len) == 0 ? CKR_OK : CKR_FUNCTION_FAILED;
+  if (len > MAX_RAW_INPUT - s->raw_len) return CKR_DATA_LEN_RANGE;
+  memcpy(s->raw + s->raw_len, data, len);
+  s->raw_len += len;
+  return CKR_OK;
+}
+
+CK_RV C_SignUpdate(CK_SESSION_HANDLE handle, CK_BYTE_PTR part, CK_ULONG len) {
+  if (!part && len) return CKR_ARGUMENTS_BAD;
+  session *s;
+  CK_RV rv = lock_session(handle, &s);
+  if (rv != CKR_OK) return rv;
+  int active = s->signing && !s->busy;
+  rv = active ? absorb(s, part, len) : CKR_OPERATION_NOT_INITIALIZED;
+  if (rv != CKR_OK && active) end_sign(s);
+  pthread_mutex_unlock(&module_lock);
+  return rv;
+}
+
+typedef struct {
+  char key_id[MAX_KEY_ID];
+  char serial_number[MAX_SERIAL];
+  char oid[64];
+  blob digest;
+  size_t signature_len;
+} sign_request;
+
+/* Takes the digest out of the session (hashing or unwrapping a DigestInfo). */
+static CK_RV prepare_request_inlock(session *s, sign_request *req) {
+  int kind = 0;
+  token_cert *c = find_object_inlock(s->key, &kind);
+  if (!c) return CKR_KEY_HANDLE_INVALID;
+  strcpy(req->key_id, c->key_id);
+  strcpy(req->serial_number, c->serial_number);
+  req->signature_len = c->info.modulus.len;
+  if (s->digest) {
+    int rc = digest_finish(s->digest, req->oid, sizeof req->oid, &req->digest);
+    s->digest = NULL;
+    return rc == 0 ? CKR_OK : CKR_FUNCTION_FAILED;
+  }
+  return digest_info_parse(s->raw, s->raw_len, req->oid, sizeof req->oid, &req->digest) == 0 ? CKR_OK : CKR_DATA_INVALID;
+}
+
+static CK_RV answer_to_rv(const cJSON *answer, const sign_request *req, CK_BYTE_PTR out) {
+  if (!cJSON_IsTrue(cJSON_GetObjectItemCaseSensitive(answer, "success"))) {
+    const cJSON *code = cJSON_GetObjectItemCaseSensitive(answer, "errorCode");
+    return cJSON_IsString(code) && strcmp(code->valuestring, "UserCancelled") == 0 ? CKR_FUNCTION_CANCELED
+                                                                                    : CKR_FUNCTION_FAILED;
+  }
+  const cJSON *sig = cJSON_GetObjectItemCaseSensitive(cJSON_GetObjectItemCaseSensitive(answer, "result"), "signature");
+  blob raw = {0};
+  if (!cJSON_IsString(sig) || base64_decode(sig->valuestring, &raw) != 0) return CKR_FUNCTION_FAILED;
+  CK_RV rv = CKR_FUNCTION_FAILED;
+  if (raw.len <= req->signature_len) {
+    /* A raw RSA value may come without its leading zero bytes. */
+    size_t pad = req->signature_len - raw.len;
+    memset(out, 0, pad);
+    memcpy(out + pad, raw.data, raw.len);
+    rv = CKR_OK;
+  }
+  blob_free(&raw);
+  return rv;
+}
+
+static CK_RV remote_sign(const sign_request *req, CK_BYTE_PTR out) {
+  char *hash = base64_encode(req->digest.data, req->digest.len);
+  cJSON *params = cJSON_CreateObject();
+  if (!hash || !params) {
+    free(hash);
+    cJSON_Delete(params);
+    return CKR_HOST_MEMORY;
+  }
+  cJSON_AddStringToObject(params, "keyId", req->key_id);
+  cJSON_AddStringToObject(params, "hash", hash);
+  cJSON_AddStringToObject(params, "hashAlgorithm", req->oid);
+  if (*req->serial_number) cJSON_AddStringToObject(params, "serialNumber", req->serial_number);
+  free(hash);
+  cJSON *answer = NULL;
+  bridge_status status = bridge_call("SignHash", params, 0, &answer);
+  cJSON_Delete(params);
+  CK_RV rv = status == BRIDGE_UNREACHABLE ? CKR_DEVICE_REMOVED
+             : status != BRIDGE_OK        ? CKR_DEVICE_ERROR
+                                          : answer_to_rv(answer, req, out);
+  cJSON_Delete(answer);
+  return rv;
+}
+
+/* What a session's pending signature needs before the bridge is asked: CKR_OK with the request taken
+ * out of the session and the session marked busy, or the call's answer. The length query and a short
+ * buffer leave the operation active, as callers retry with a bigger one; every other answer ends it. */
+static CK_RV take_request_inlock(session *s, CK_BYTE_PTR data, CK_ULONG data_len, CK_BYTE_PTR signature,
+                                 CK_ULONG_PTR signature_len, sign_request *req) {
+  int kind = 0;
+  if (!s->signing || s->busy) return CKR_OPERATION_NOT_INITIALIZED;
+  token_cert *c = find_object_inlock(s->key, &kind);
+  if (!c) {
+    end_sign(s);
+    return CKR_KEY_HANDLE_INVALID;
+  }
+  CK_ULONG needed = (CK_ULONG)c->info.modulus.len;
+  if (!signature || *signature_len < needed) {
+    *signature_len = needed;
+    return signature ? CKR_BUFFER_TOO_SMALL : CKR_OK;
+  }
+  CK_RV rv = data ? absorb(s, data, data_len) : CKR_OK;
+  if (rv == CKR_OK) rv = prepare_request_inlock(s, req);
+  if (rv != CKR_OK) end_sign(s);
+  s->busy = rv == CKR_OK;
+  return rv;
+}
+
+/* The signature reaches the caller's buffer only while the session that asked for it still exists. */
+static CK_RV deliver_inlock(CK_SESSION_HANDLE handle, unsigned long generation, unsigned long serial, CK_RV rv,
+                            const unsigned char *made, size_t made_len, CK_BYTE_PTR signature,
+                            CK_ULONG_PTR signature_len) {
+  if (!module.initialized || module.generation != generation) return CKR_CRYPTOKI_NOT_INITIALIZED;
+  session *after = get_session_inlock(handle);
+  if (!after || after->serial != serial) return CKR_SESSION_CLOSED;
+  after->busy = 0;
+  end_sign(after);
+  if (rv == CKR_OK) {
+    memcpy(signature, made, made_len);
+    *signature_len = (CK_ULONG)made_len;
+  }
+  return rv;
+}
+
+/* Shared tail of C_Sign and C_SignFinal. */
+static CK_RV finish_sign(CK_SESSION_HANDLE handle, CK_BYTE_PTR data, CK_ULONG data_len, CK_BYTE_PTR signature,
+                         CK_ULONG_PTR signature_len) {
+  if (!signature_len || (!data && data_len)) return CKR_ARGUMENTS_BAD;
+  session *s;
+  CK_RV rv = lock_session(handle, &s);
+  if (rv != CKR_OK) return rv;
+  sign_request req;
+  memset(&req, 0, sizeof req);
+  rv = take_request_inlock(s, data, data_len, signature, signature_len, &req);
+  int asking = rv == CKR_OK && s->busy;
+  unsigned long generation = module.generation, serial = s->serial;
+  pthread_mutex_unlock(&module_lock);
+  if (!asking) return rv;
+
+  /* The phone approval may take minutes: the lock is not held meanwhile, and the signature lands
+   * in a buffer of our own until we know its session still exists. */
+  unsigned char *made = malloc(req.signature_len);
+  rv = made ? remote_sign(&req, made) : CKR_HOST_MEMORY;
+  blob_free(&req.digest);
+
+  pthread_mutex_lock(&module_lock);
+  rv = deliver_inlock(handle, generation, serial, rv, made, req.signature_len, signature, signature_len);
+  pthread_mutex_unlock(&module_lock);
+  free(made);
+  return rv;
+}
+
+CK_RV C_Sign(CK_SESSION_HANDLE handle, CK_BYTE_PTR data, CK_ULONG data_len, CK_BYTE_PTR signature,
+             CK_ULONG_PTR signature_len) {
+  if (!data) return CKR_ARGUMENTS_BAD;
+  return finish_sign(handle, data, data_len, signature, signature_len);
+}
+
+CK_RV C_SignFinal(CK_SESSION_HANDLE handle, CK_BYTE_PTR signature, CK_ULONG_PTR signature_len) {
+  return finish_sign(handle, NULL, 0, signature, signature_len);
+}
