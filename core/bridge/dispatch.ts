@@ -16,6 +16,7 @@ import {
   successAnswer,
   type PipeData,
 } from './protocol';
+import { refusals } from '../common/refusal-log';
 
 /** What the bridge needs of the signature service. */
 export interface BridgeSigner {
@@ -73,7 +74,7 @@ export class BridgeDispatcher {
       case 'listcertificates':
         return this.limited(request, 'tool', () => this.listCertificates(request));
       default:
-        this.log.info('[Data]: Unrecognized command ' + peerText(command));
+        refusals.note(() => this.log.info('[Data]: Unrecognized command ' + peerText(command)));
         return bareFailureAnswer(request.idText);
     }
   }
@@ -82,7 +83,7 @@ export class BridgeDispatcher {
   private async limited(request: BridgeRequest, kind: PendingKind, run: () => Promise<string>): Promise<string> {
     const { connection, idText } = request;
     if (!connection.enter(kind)) {
-      this.log.warn(`[Data]: ${tooManyPending[kind]}, refusing ${peerText(request.data.command)}`);
+      refusals.note(() => this.log.warn(`[Data]: ${tooManyPending[kind]}, refusing ${peerText(request.data.command)}`));
       const answer = kind === 'sign' ? signFailureAnswer : failureAnswer;
       return answer(idText, tooManyPending[kind], GlobalErrorCodes.unknown);
     }

@@ -4,7 +4,6 @@ import { makeCertificate } from '../../sandbox/cert-tool/fixture';
 import { GlobalErrorCodes, SignatureScope } from '../common/enums';
 import { setLogBackend } from '../common/logger';
 import { PendingLimits, pendingPerConnection } from '../bridge/pending-limits';
-import { makeCertificate } from '../../sandbox/cert-tool/fixture';
 import { CapturingLog } from '../platform/fake/fake-host';
 import { rsassaPssParameters } from './pss-parameters';
 import { SignatureService, type Authorizer, type SigningTsp } from './signature-service';

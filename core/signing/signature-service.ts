@@ -24,6 +24,7 @@ import {
   type SignatureRequestHash,
   type TspSignatureResponse,
 } from './tsp-types';
+import { refusals } from '../common/refusal-log';
 
 const log = createLogger('SignatureService');
 
@@ -141,7 +142,8 @@ export class SignatureService {
   private async handle(data: ExternalSignRequestData, peer: AbortSignal | undefined): Promise<Handled> {
     const checked = await this.check(data);
     if ('problem' in checked) {
-      log.warn('Refusing signature request: ' + peerText(checked.problem));
+      const { problem } = checked;
+      refusals.note(() => log.warn('Refusing signature request: ' + peerText(problem)));
       return { response: refused(checked.problem) };
     }
     const job = checked.job;

@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { openSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
+import { copyOutput } from './output-copy';
 
 export interface CoreProcessOptions {
   root: string;
@@ -9,6 +10,8 @@ export interface CoreProcessOptions {
   env: NodeJS.ProcessEnv;
   /** Everything the process writes goes here. */
   outputFile: string;
+  /** The output copied line by line and rotated as the log is, for runs that last (`npm start`). */
+  rotateOutput?: boolean;
   /** Run the bundle that `npm run build:core` made instead of transpiling the sources at start. */
   bundled?: boolean;
 }
@@ -32,7 +35,7 @@ export interface CoreProcess {
 }
 
 export function startCoreProcess(options: CoreProcessOptions): CoreProcess {
-  const out = openSync(options.outputFile, 'a');
+  const out = options.rotateOutput ? 'pipe' : openSync(options.outputFile, 'a');
   const entry = options.bundled ? hostBundle(options.root) : join(options.root, 'sandbox', 'chromium-host', 'main.ts');
   const child = fork(entry, options.args, {
     cwd: options.root,
@@ -40,9 +43,14 @@ export function startCoreProcess(options: CoreProcessOptions): CoreProcess {
     execArgv: options.bundled ? [] : ['--import', 'tsx'],
     stdio: ['ignore', out, out, 'ipc'],
   });
-  closeSync(out);
+  if (typeof out === 'number') closeSync(out);
+  const copy = child.stdout && child.stderr && copyOutput([child.stdout, child.stderr], options.outputFile);
+  // After the streams' end, so the copy holds the last lines too.
   const exited = new Promise<number>((resolve) =>
-    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+    child.once('close', (code, signal) => {
+      copy?.close();
+      resolve(code ?? (signal ? 1 : 0));
+    }),
   );
   const ready = new Promise<CoreReady>((resolve, reject) => {
     child.on('message', (message: { type?: string } & CoreReady) => {
