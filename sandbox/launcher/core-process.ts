@@ -35,7 +35,9 @@ export interface CoreProcess {
 }
 
 export function startCoreProcess(options: CoreProcessOptions): CoreProcess {
-  const out = options.rotateOutput ? 'pipe' : openSync(options.outputFile, 'a');
+  // The file exists from the start either way, even for a run that writes nothing.
+  const file = openSync(options.outputFile, 'a');
+  const out = options.rotateOutput ? 'pipe' : file;
   const entry = options.bundled ? hostBundle(options.root) : join(options.root, 'sandbox', 'chromium-host', 'main.ts');
   const child = fork(entry, options.args, {
     cwd: options.root,
@@ -43,12 +45,13 @@ export function startCoreProcess(options: CoreProcessOptions): CoreProcess {
     execArgv: options.bundled ? [] : ['--import', 'tsx'],
     stdio: ['ignore', out, out, 'ipc'],
   });
-  if (typeof out === 'number') closeSync(out);
+  closeSync(file);
   const copy = child.stdout && child.stderr && copyOutput([child.stdout, child.stderr], options.outputFile);
-  // After the streams' end, so the copy holds the last lines too.
+  // A browser the core started may hold the streams after the core's exit: the copy ends with them.
+  child.once('close', () => copy?.close());
   const exited = new Promise<number>((resolve) =>
-    child.once('close', (code, signal) => {
-      copy?.close();
+    child.once('exit', (code, signal) => {
+      copy?.flushSync();
       resolve(code ?? (signal ? 1 : 0));
     }),
   );
