@@ -1,13 +1,16 @@
 import type { CertToolCertificateModel, P11CertificateModel } from '../certificates/cert-tool-types';
 import { notInstalledMessage } from '../certificates/user-certificates-client';
-import { GlobalErrorCodes } from '../common/enums';
+import { GlobalErrorCodes, type SignaturePadding } from '../common/enums';
 import { createLogger, type Logger } from '../common/logger';
 import { getAlgorithmOid } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
+import { signableHashAlgorithms } from '../signing/hash-check';
 import type { ExternalSignRequestData, SignatureResponse } from '../signing/signature-types';
 import { peerText } from '../common/peer-text';
+import { exportKeyParams, parseParams, signHashParams } from './command-params';
 import { ExportKeyAnswers } from './export-key-answers';
 import { tooManyPending, type ConnectionRequests, type PendingKind } from './pending-limits';
+import { PaddingRefusal } from './sign-padding';
 import {
   bareFailureAnswer,
   errorText,
@@ -28,21 +31,8 @@ export interface BridgeCertificates {
   getP11Certificates(): Promise<P11CertificateModel[]>;
   getCertificateModel(keyId: string): Promise<CertToolCertificateModel>;
   findInstalledCertificate(keyId: string): Promise<CertToolCertificateModel | undefined>;
-}
-
-class BadParamsError extends Error {
-  override readonly name = 'BadParamsError';
-}
-
-function textParam(params: unknown, name: string): string {
-  const value = typeof params === 'object' && params !== null ? (params as Record<string, unknown>)[name] : undefined;
-  if (typeof value !== 'string') throw new BadParamsError(`params.${name} must be a text`);
-  return value;
-}
-
-function optionalTextParam(params: unknown, name: string): string | undefined {
-  const value = (params as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : undefined;
+  /** By key id, from the trust service's list as last fetched; undefined while there is none. */
+  certificateDisplayNames(): ReadonlyMap<string, string> | undefined;
 }
 
 /** One request as the dispatcher sees it: the parsed record, its id as written, and its connection. */
@@ -61,9 +51,10 @@ export class BridgeDispatcher {
     private readonly certificates: BridgeCertificates,
     private readonly appName: string = vendorConstants.appName,
     private readonly log: Logger = createLogger('PipeClient'),
+    private readonly paddings: readonly SignaturePadding[] = vendorConstants.signaturePaddings,
   ) {}
 
-  /** Unknown commands are answered at once; the three commands when their service has answered. */
+  /** Unknown commands and GetCapabilities are answered at once; the others when their service has answered. */
   handle(request: BridgeRequest): string | Promise<string> {
     const { command } = request.data;
     switch (command.toLowerCase()) {
@@ -73,6 +64,8 @@ export class BridgeDispatcher {
         return this.limited(request, 'sign', () => this.signHash(request));
       case 'listcertificates':
         return this.limited(request, 'tool', () => this.listCertificates(request));
+      case 'getcapabilities':
+        return this.capabilities(request);
       default:
         refusals.note(() => this.log.info('[Data]: Unrecognized command ' + peerText(command)));
         return bareFailureAnswer(request.idText);
@@ -96,7 +89,7 @@ export class BridgeDispatcher {
 
   private async exportKey({ data, idText }: BridgeRequest): Promise<string> {
     try {
-      const keyId = textParam(data.params, 'keyId');
+      const { keyId } = parseParams(exportKeyParams, data.params);
       // A key that is not installed costs no tool run: a flood of made-up ids can't hold up the tool's queue.
       if (!(await this.certificates.findInstalledCertificate(keyId))) {
         return failureAnswer(idText, notInstalledMessage(keyId), GlobalErrorCodes.unknown);
@@ -109,23 +102,37 @@ export class BridgeDispatcher {
   }
 
   private async signHash({ data: request, idText, connection }: BridgeRequest): Promise<string> {
-    const { params } = request;
     try {
-      const keyId = textParam(params, 'keyId');
+      const { keyId, hash, hashAlgorithm, serialNumber, ...padding } = parseParams(signHashParams, request.params);
       const data: ExternalSignRequestData = {
-        hash: textParam(params, 'hash'),
-        hashAlgorithm: getAlgorithmOid(textParam(params, 'hashAlgorithm')),
+        hash,
+        hashAlgorithm: getAlgorithmOid(hashAlgorithm),
         requestingAppName: typeof request.process === 'string' && request.process ? request.process : this.appName,
         keyId,
-        serialNumber: optionalTextParam(params, 'serialNumber'),
+        serialNumber,
+        ...padding,
       };
       const result = await this.signer.sign(data, connection.signal);
       if (result.success) return successAnswer(idText, { keyId, signature: result.signature! });
       return signFailureAnswer(idText, result.errorMessage, result.errorCode);
     } catch (error) {
+      if (error instanceof PaddingRefusal) {
+        this.log.warn('Refusing signature request: ' + error.message);
+        return signFailureAnswer(idText, error.message, GlobalErrorCodes.unknown);
+      }
       this.log.error('Error signing hash:', error);
       return failureAnswer(idText, errorText(error), GlobalErrorCodes.unknown);
     }
+  }
+
+  /** What a module may ask for: the deployment's paddings, the hashes the core maps, the certificates' names. */
+  private capabilities({ idText }: BridgeRequest): string {
+    const names = this.certificates.certificateDisplayNames();
+    return successAnswer(idText, {
+      paddings: [...this.paddings],
+      hashAlgorithms: [...signableHashAlgorithms],
+      ...(names && { displayNames: Object.fromEntries(names) }),
+    });
   }
 
   private async listCertificates({ idText }: BridgeRequest): Promise<string> {

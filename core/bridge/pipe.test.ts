@@ -95,18 +95,63 @@ describe.each<Transport>(['tcp', 'unix socket'])('bridge over %s', (transport) =
       app: vendorConstants.appName,
       oid: 'sha3256',
     },
-  ])('hands the signer the request with $name', async ({ request, app, oid, serialNumber }) => {
+    {
+      name: 'the PSS padding and a salt length',
+      request: { params: { ...signParams, padding: 'PSS', saltLength: 0 } },
+      app: vendorConstants.appName,
+      padding: { padding: 'PSS', saltLength: 0 },
+    },
+    {
+      name: 'the PKCS#1 v1.5 padding named',
+      request: { params: { ...signParams, padding: 'PKCS1' } },
+      app: vendorConstants.appName,
+      padding: { padding: 'PKCS1' },
+    },
+  ])('hands the signer the request with $name', async ({ request, app, oid, serialNumber, padding }) => {
     await peer.ask({ id: 1, command: 'SignHash', ...request });
-    expect(running.signer.calls).toEqual([
+    expect(running.signer.calls).toStrictEqual([
       {
         hash: 'aGFzaA==',
         hashAlgorithm: oid ?? '2.16.840.1.101.3.4.2.1',
         requestingAppName: app,
         keyId: 'k1',
         serialNumber,
+        ...padding,
       },
     ]);
   });
+
+  it.each([
+    [{ padding: 'OAEP' }, 'Unknown padding: OAEP (known: \\"PKCS1\\", \\"PSS\\")'],
+    [{ padding: 'pss' }, 'Unknown padding: pss (known: \\"PKCS1\\", \\"PSS\\")'],
+    [{ padding: 1 }, 'params.padding must be a text'],
+    [{ padding: 'PSS', saltLength: -1 }, 'params.saltLength must be a whole number of bytes'],
+    [{ padding: 'PSS', saltLength: '32' }, 'params.saltLength must be a whole number of bytes'],
+    [{ padding: 'PSS', saltLength: 2.5 }, 'params.saltLength must be a whole number of bytes'],
+  ])('refuses a SignHash with %j at once, without asking the signer', async (extra, error) => {
+    const answer = await peer.ask({ id: 'p', command: 'SignHash', params: { ...signParams, ...extra } });
+    expect(answer).toBe(`{"success":false,"id":"p","error":"${error}","errorCode":"Unknown"}`);
+    expect(running.signer.calls).toEqual([]);
+  });
+
+  it.each(['GetCapabilities', 'getcapabilities'])(
+    "answers %s with the deployment's paddings, the hashes and the names it holds",
+    async (command) => {
+      const paddings = JSON.stringify(vendorConstants.signaturePaddings);
+      const hashes = '["SHA-1","SHA-224","SHA-256","SHA-384","SHA-512"]';
+      expect(await peer.ask({ id: 'c', command })).toBe(
+        `{"id":"c","success":true,"result":{"paddings":${paddings},"hashAlgorithms":${hashes}}}`,
+      );
+      running.certs.displayNames = new Map([
+        ['k1', 'Ana · Acme'],
+        ['k2', 'Ana · 2B0F'],
+      ]);
+      expect(await peer.ask({ id: 'n', command })).toBe(
+        `{"id":"n","success":true,"result":{"paddings":${paddings},"hashAlgorithms":${hashes},` +
+          '"displayNames":{"k1":"Ana · Acme","k2":"Ana · 2B0F"}}}',
+      );
+    },
+  );
 
   const cancelled: SignatureResponse = {
     success: false,

@@ -174,6 +174,7 @@ describe('Shell start-up', () => {
       getP11Certificates: async () => [],
       getCertificateModel: () => Promise.reject(new Error('unused')),
       findInstalledCertificate: async () => undefined,
+      certificateDisplayNames: () => undefined,
     };
     const { host, calls } = await started(
       { platform: 'linux' },

@@ -1,4 +1,4 @@
-import { createHash, createPublicKey, publicDecrypt } from 'node:crypto';
+import { constants, createHash, createPublicKey, publicDecrypt, verify, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,7 +54,12 @@ beforeEach(() => {
   const flow = new AuthorizationFlow(tsp, AppWindow, { pscAppClientId: clientId, pscDefaultPollingInterval: 40 });
   signer = new SignatureService(
     tsp,
-    { findInstalledCertificate: async () => ({ serialNumber: '1f' }) },
+    {
+      findInstalledCertificate: async () => ({
+        serialNumber: '1f',
+        content: new X509Certificate(anaCertificate().certificatePem).raw.toString('base64'),
+      }),
+    },
     preferences,
     flow,
   );
@@ -119,6 +124,18 @@ describe('signing road against the sandbox trust service', () => {
     expect(host.windows.created).toHaveLength(1);
     const token = store.getAuthToken('Writer', anaCertificate().id)!.token;
     expect(host.logging.lines.some((l) => l.text.includes(token) || l.text.includes('access-ana'))).toBe(false);
+  });
+
+  it('signs RSASSA-PSS with a salt as long as the hash, verified with the certificate', async () => {
+    const doc = request('tls handshake transcript');
+    const answer = signer.sign({ ...doc.data, padding: 'PSS' });
+    const { start } = await openedWindow(1);
+    await decide(start.authorizationRequestId, 'approve');
+    const result = await answer;
+    expect(result.success).toBe(true);
+    const key = { key: createPublicKey(anaCertificate().certificatePem), padding: constants.RSA_PKCS1_PSS_PADDING };
+    const signature = Buffer.from(result.signature!, 'base64');
+    expect(verify('sha256', Buffer.from('tls handshake transcript'), { ...key, saltLength: 32 }, signature)).toBe(true);
   });
 
   it('under a single-use scope signs without touching the secure store', async () => {

@@ -91,13 +91,24 @@ describe('bridge command line', () => {
       ['sign', 'k1', 'aGFzaA=='],
       { command: 'SignHash', params: { keyId: 'k1', hash: 'aGFzaA==', hashAlgorithm: 'SHA-256' } },
     ],
+    [
+      ['sign', 'k1', 'aGFzaA==', '--padding', 'PSS', '--salt-length', '0'],
+      {
+        command: 'SignHash',
+        params: { keyId: 'k1', hash: 'aGFzaA==', hashAlgorithm: 'SHA-256', padding: 'PSS', saltLength: 0 },
+      },
+    ],
+    [['capabilities'], { command: 'GetCapabilities' }],
   ])('%j', (argv, call) => {
     expect(parseCommandLine(argv).call).toEqual(call);
   });
 
-  it.each([[[]], [['export']], [['sign', 'k1']], [['frob']]])('refuses %j with the usage', (argv) => {
-    expect(() => parseCommandLine(argv)).toThrow(/^usage: bridge/);
-  });
+  it.each([[[]], [['export']], [['sign', 'k1']], [['frob']], [['sign', 'k1', 'aA==', '--salt-length', 'x']]])(
+    'refuses %j with the usage',
+    (argv) => {
+      expect(() => parseCommandLine(argv)).toThrow(/^usage: bridge/);
+    },
+  );
 
   it('takes an endpoint override', () => {
     expect(parseCommandLine(['--endpoint', '127.0.0.1:5', 'list']).endpoint).toBe('127.0.0.1:5');

@@ -1,4 +1,4 @@
-// A key-storage module on the command line: `npm run bridge -- list | export <keyId> | sign <keyId> <hash>`.
+// A key-storage module on the command line: `npm run bridge -- list | export <keyId> | sign <keyId> <hash> | capabilities`.
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { BridgeEndpoint } from '../../core/bridge/endpoint';
@@ -9,8 +9,9 @@ import { BridgeClient, parseEndpoint, type BridgeAnswer } from './bridge-client'
 const usage = `usage: bridge [--endpoint HOST:PORT|PIPE] <command>   (default: the endpoint of \`npm start\`)
   list                                   ListCertificates
   export <keyId>                         ExportKey
-  sign <keyId> <hashBase64> [--alg SHA-256] [--process NAME]
-                                         SignHash`;
+  sign <keyId> <hashBase64> [--alg SHA-256] [--process NAME] [--padding PKCS1|PSS] [--salt-length N]
+                                         SignHash
+  capabilities                           GetCapabilities`;
 
 interface Call {
   command: string;
@@ -27,6 +28,8 @@ export function parseCommandLine(argv: string[]): { endpoint?: string; call: Cal
       endpoint: { type: 'string' },
       alg: { type: 'string', default: 'SHA-256' },
       process: { type: 'string' },
+      padding: { type: 'string' },
+      'salt-length': { type: 'string' },
     },
   });
   const [verb, ...rest] = positionals;
@@ -35,8 +38,17 @@ export function parseCommandLine(argv: string[]): { endpoint?: string; call: Cal
   if (verb === 'export' && rest.length === 1) {
     return { endpoint, call: { command: 'ExportKey', params: { keyId: rest[0] } } };
   }
+  if (verb === 'capabilities' && rest.length === 0) return { endpoint, call: { command: 'GetCapabilities' } };
   if (verb === 'sign' && rest.length === 2) {
-    const params = { keyId: rest[0], hash: rest[1], hashAlgorithm: values.alg };
+    const salt = values['salt-length'];
+    if (salt !== undefined && !/^\d+$/.test(salt)) throw new Error(usage);
+    const params = {
+      keyId: rest[0],
+      hash: rest[1],
+      hashAlgorithm: values.alg,
+      ...(values.padding !== undefined && { padding: values.padding }),
+      ...(salt !== undefined && { saltLength: Number(salt) }),
+    };
     return { endpoint, call: { command: 'SignHash', params, process: values.process } };
   }
   throw new Error(usage);
