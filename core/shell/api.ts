@@ -15,13 +15,12 @@ import type {
 import { Util } from '../common/util';
 import { vendorConstants, type VendorConstants } from '../common/vendor-constants';
 import { currentHost } from '../platform/current-host';
-import type { Host, HostWindow, IpcCall } from '../platform/host';
+import type { Host, HostWindow } from '../platform/host';
 import { sendIfOpen } from '../platform/send-if-open';
 import { peerText } from '../common/peer-text';
 import { ActivityLog } from '../signing/activity-log';
 import { RememberedAuthorizations } from '../signing/remembered-authorizations';
 import { SigningNotifier } from '../signing/signing-notifier';
-import { assertAppPage } from './sender-check';
 
 const log = createLogger('IPC Main');
 const appLog = createLogger('App');
@@ -98,6 +97,9 @@ const isText: ArgCheck = (arg) => typeof arg === 'string';
 /** Long enough for any language tag; a page cannot fill the user store through it. */
 export const maxLanguageLength = 35;
 const isLanguageText: ArgCheck = (arg) => typeof arg === 'string' && arg.length <= maxLanguageLength;
+/** Far above any real token; a page cannot grow the core and the secure store through it. */
+export const maxAccessTokenBytes = 64 * 1024;
+const isTokenText: ArgCheck = (arg) => typeof arg === 'string' && Buffer.byteLength(arg) <= maxAccessTokenBytes;
 const isTextList: ArgCheck = (arg) => Array.isArray(arg) && arg.every((item) => typeof item === 'string');
 const isFilledText = (value: unknown) => typeof value === 'string' && value !== '';
 const isForgetRequest: ArgCheck = (arg) =>
@@ -114,7 +116,7 @@ const argChecks: Readonly<Record<ProgramChannel, { check: ArgCheck; expected: st
   [IpcEvents.getInstalledCertificates]: { check: none, expected: 'none' },
   [IpcEvents.installCertificates]: { check: isTextList, expected: 'a list of certificate ids' },
   [IpcEvents.uninstallCertificate]: { check: isText, expected: 'a certificate id' },
-  [IpcEvents.setAccessToken]: { check: isText, expected: 'a text' },
+  [IpcEvents.setAccessToken]: { check: isTokenText, expected: `a text of at most ${maxAccessTokenBytes} bytes` },
   [IpcEvents.getAccessToken]: { check: none, expected: 'none' },
   [IpcEvents.getSessionCookies]: { check: isText, expected: 'an address' },
   [IpcEvents.clearSession]: { check: none, expected: 'none' },
@@ -153,12 +155,12 @@ export class ChannelApi {
   register(): void {
     const ipc = this.services.host().ipc;
     for (const channel of Object.keys(argChecks) as ProgramChannel[]) {
-      ipc.handle(channel, (call, arg) => this.answer(channel, call, arg));
+      ipc.handle(channel, (_call, arg) => this.answer(channel, arg));
     }
   }
 
-  private async answer<C extends ProgramChannel>(channel: C, call: IpcCall, arg: unknown): Promise<IpcAnswer<C>> {
-    assertAppPage(channel, call);
+  /** The host has checked the sender already; the argument's shape comes next. */
+  private async answer<C extends ProgramChannel>(channel: C, arg: unknown): Promise<IpcAnswer<C>> {
     const { check, expected } = argChecks[channel];
     if (!check(arg)) {
       log.error(`Refusing ${channel}: the argument is not ${expected}`);

@@ -2,13 +2,12 @@ import { GlobalErrorCodes, IpcEvents, isReusableSignatureScope, type SignatureSc
 import { createLogger } from '../common/logger';
 import type { AuthorizationContext, HandleErrorPayload, StartAuthorizationResponse } from '../common/records';
 import { vendorConstants } from '../common/vendor-constants';
-import type { HostWindow, IpcCall } from '../platform/host';
+import type { HostWindow } from '../platform/host';
 import { AppWindow } from '../shell/app-window';
-import { assertAppPage } from '../shell/sender-check';
 import { CertificateDirectory, type CertificateDetailsSource } from '../certificates/certificate-directory';
 import { authorizationContext, validUntilOf } from './authorization-context';
 import type { AuthRespone } from './signature-types';
-import { TspClient } from './tsp-client';
+import { TspClient, type RequestOptions } from './tsp-client';
 import {
   AuthorizationRequestStatus,
   type CompleteAuthorizationRequest,
@@ -34,8 +33,14 @@ const failed: AuthRespone = {
 
 /** What the flow needs of the trust-service client. */
 export interface AuthorizationTsp {
-  startAuthorizationRequest(params: StartAuthorizationRequest): Promise<StartAuthorizationResponse>;
-  checkAuthorizationRequest(params: CompleteAuthorizationRequest): Promise<CompleteAuthorizationResponse>;
+  startAuthorizationRequest(
+    params: StartAuthorizationRequest,
+    options?: RequestOptions,
+  ): Promise<StartAuthorizationResponse>;
+  checkAuthorizationRequest(
+    params: CompleteAuthorizationRequest,
+    options?: RequestOptions,
+  ): Promise<CompleteAuthorizationResponse>;
   setAuthToken(appName: string, certId: string, token: string, expiresIn: number): unknown;
   /** Changes whenever cached authorizations are removed (a scope change, a sign-out, an uninstall). */
   authCacheGeneration(): number;
@@ -83,6 +88,8 @@ class AuthorizationRun {
   private refused = false;
   /** When a reusable approval would end, once a poll answer has told. */
   private validUntil?: string;
+  /** Aborts the request in flight when the window closes: nobody waits for it any more. */
+  private readonly inFlight = new AbortController();
   private resolveResult!: (result: AuthRespone) => void;
   readonly result = new Promise<AuthRespone>((resolve) => (this.resolveResult = resolve));
 
@@ -98,20 +105,18 @@ class AuthorizationRun {
   attach(window: HostWindow): void {
     this.window = window;
     window.on('closed', () => this.onClosed());
-    window.handle(IpcEvents.startAuthorizationRequest, (call) => this.onStartCall(call));
-    window.handle(IpcEvents.getAuthorizationContext, (call) => this.onContextCall(call));
-    window.handle(IpcEvents.cancelAuthorization, (call) => this.onCancelCall(call));
+    window.handle(IpcEvents.startAuthorizationRequest, () => this.onStartCall());
+    window.handle(IpcEvents.getAuthorizationContext, () => this.onContextCall());
+    window.handle(IpcEvents.cancelAuthorization, () => this.onCancelCall());
   }
 
-  private async onContextCall(call: IpcCall): Promise<AuthorizationContext> {
-    assertAppPage(IpcEvents.getAuthorizationContext, call);
+  private async onContextCall(): Promise<AuthorizationContext> {
     const certificate = await this.certificates.details(this.request.certId);
     return authorizationContext(this.request, certificate, this.validUntil);
   }
 
   /** The screen's Cancel: the window closes, and its closed handler answers as for the close box. */
-  private onCancelCall(call: IpcCall): void {
-    assertAppPage(IpcEvents.cancelAuthorization, call);
+  private onCancelCall(): void {
     log.info('Permission window IPC handling: cancelAuthorization');
     this.window?.close();
   }
@@ -131,11 +136,16 @@ class AuthorizationRun {
     log.info('Event: closed (permission window)');
     this.window = undefined;
     this.stopPolling();
+    this.inFlight.abort();
     this.deliver(this.refused ? { ...cancelled, refused: true } : cancelled);
   }
 
   /** The window stays open after a failure: the user closes it, which then changes nothing. */
   private fail(error: unknown): void {
+    if (this.inFlight.signal.aborted) {
+      log.info('Trust-service request abandoned: the permission window closed');
+      return;
+    }
     log.error('Error handling signature authorization request', error);
     if (this.settled) return;
     const window = this.window;
@@ -147,8 +157,7 @@ class AuthorizationRun {
     this.deliver(failed);
   }
 
-  private onStartCall(call: IpcCall): Promise<StartAuthorizationResponse | undefined> {
-    assertAppPage(IpcEvents.startAuthorizationRequest, call);
+  private onStartCall(): Promise<StartAuthorizationResponse | undefined> {
     log.info('Permission window IPC handling: startAuthorizationRequest');
     // A reloaded page asks again; one start and one polling timer per flow.
     return (this.starting ??= this.start());
@@ -158,12 +167,15 @@ class AuthorizationRun {
     const { certId, scope } = this.request;
     let answer: StartAuthorizationResponse;
     try {
-      answer = await this.tsp.startAuthorizationRequest({
-        clientId: this.config.pscAppClientId,
-        scope,
-        certificateId: certId,
-        generateQrCodeImage: true,
-      });
+      answer = await this.tsp.startAuthorizationRequest(
+        {
+          clientId: this.config.pscAppClientId,
+          scope,
+          certificateId: certId,
+          generateQrCodeImage: true,
+        },
+        { signal: this.inFlight.signal },
+      );
     } catch (error) {
       this.fail(error);
       return undefined;
@@ -190,11 +202,10 @@ class AuthorizationRun {
 
   private async poll(start: StartAuthorizationResponse): Promise<void> {
     try {
-      const answer = await this.tsp.checkAuthorizationRequest({
-        rid: start.authorizationRequestId,
-        client_id: this.config.pscAppClientId,
-        grant_type: 'direct',
-      });
+      const answer = await this.tsp.checkAuthorizationRequest(
+        { rid: start.authorizationRequestId, client_id: this.config.pscAppClientId, grant_type: 'direct' },
+        { signal: this.inFlight.signal },
+      );
       log.info(`Authorization status polling check: ${answer.status}`);
       if (this.settled) return this.lateAnswer(answer);
       if (answer.status === AuthorizationRequestStatus.Pending) return this.notePending(answer);
@@ -214,8 +225,13 @@ class AuthorizationRun {
     this.validUntil = validUntilOf(answer.expires_in, Date.now()) ?? this.validUntil;
   }
 
+  /** The user approved: a cache that can't keep the token (a full disk) costs a later window, never this one. */
   private async complete(answer: CompleteAuthorizationResponse): Promise<void> {
-    await this.cache(answer);
+    try {
+      await this.cache(answer);
+    } catch (error) {
+      log.error('Failed to cache the authorization token; signing with it anyway', error);
+    }
     this.stopPolling();
     this.deliver({ success: true, accessToken: answer.access_token });
     log.info('Authorization completed. Closing window.');

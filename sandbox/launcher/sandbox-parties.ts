@@ -1,4 +1,5 @@
 // The outside parties on the sandbox deployment's fixed ports, as `npm start` and the end-to-end suite run them.
+import { readFileSync } from 'node:fs';
 import { vendorConstants } from '../../core/common/vendor-constants';
 import { portOf } from '../identity/sandbox-vendor';
 import { startIdentityProvider, type IdentityProvider } from '../identity/server';
@@ -23,6 +24,13 @@ export interface SandboxParties {
   close(): Promise<void>;
 }
 
+/** The version the sandbox's core reports, which the update storage's feed names. */
+function runningVersion(): { version: string; productName: string } {
+  const manifest = new URL('../../package.json', import.meta.url);
+  const { version, productName } = JSON.parse(readFileSync(manifest, 'utf8')) as { version: string; productName: string };
+  return { version, productName };
+}
+
 /** The screens on their port, then each party on its port of the deployment, one after the other. */
 export async function startSandboxParties(options: SandboxPartiesOptions): Promise<SandboxParties> {
   const screens = await startStaticServer({ root: options.screensDir, port: options.screensPort });
@@ -41,6 +49,7 @@ export async function startSandboxParties(options: SandboxPartiesOptions): Promi
     port: portOf(vendorConstants.autoUpdateBaseUrl),
     host: '127.0.0.1',
     basePath: new URL(vendorConstants.autoUpdateBaseUrl).pathname,
+    runningVersion: runningVersion(),
   });
   return {
     screens,

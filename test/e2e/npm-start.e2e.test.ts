@@ -63,6 +63,10 @@ describe('npm start', () => {
       expect(out()).toContain('/sandbox/phone/');
       expect(await askBridge({ id: 'e2e-1', command: 'NoSuchCommand' })).toMatchObject({ id: 'e2e-1', success: false });
       expect(processesOfRun().length).toBeGreaterThan(1);
+      // The storage's feed names the running version: the check finds no update, and no error.
+      const log = () => readFileSync(`${userDataDir}/logs/main.log`, 'utf8');
+      await waitFor(() => log().includes('Update for version 1.0.0 is not available'), 'the update check', 20_000);
+      expect(log()).not.toContain('[error]');
     } finally {
       process.kill(-run.pid!, 'SIGINT');
     }

@@ -100,6 +100,42 @@ describe('first start, sign-in, certificates and sign-out through the screens', 
   });
 });
 
+describe('the main window after it was closed', () => {
+  it('comes back signed in at home with the certificates, every time it is opened again', async () => {
+    const core = await startCore('close-reopen-home');
+    const signIn = await core.findWindow(atProvider, 30_000);
+    await signIn.locator('#username').waitFor();
+    await signIn.fill('#username', 'ana');
+    await signIn.fill('#password', 'quillet');
+    await signIn.click('#submit');
+    await (await mainAt('home')).locator('a.install').click();
+    const install = await mainAt('install-certificates');
+    const cards = install.locator('app-certificate-list li');
+    await waitFor(async () => (await cards.count()) === 3, 'the available certificates');
+    if ((await install.locator('mat-checkbox input:checked').count()) === 0)
+      await install.locator('button.toggle').click();
+    await install.locator('button.install').click();
+    let home = await mainAt('home');
+    await waitFor(async () => (await home.locator('app-certificate-list li').count()) === 3, 'three installed');
+
+    for (const round of [1, 2]) {
+      const closed = core.log().split('Event: window-all-closed').length;
+      await home.close();
+      await waitFor(
+        () => core.log().split('Event: window-all-closed').length > closed,
+        `the window to be reported closed (${round})`,
+      );
+      // The identity provider's session still holds: the new window passes its sign-in without a form.
+      core.send({ type: 'tray-click' });
+      home = await mainAt('home');
+      await waitFor(
+        async () => (await home.locator('app-certificate-list li').count()) === 3,
+        `home to list the three certificates again (${round})`,
+      );
+    }
+  });
+});
+
 describe('the sign-in return', () => {
   let redirector: Server;
   afterAll(() => redirector?.close());

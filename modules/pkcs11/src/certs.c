@@ -40,6 +40,7 @@ static int parse_cert_entry(const cJSON *entry, token_cert *out) {
   int rc = cert_info_parse(der.data, der.len, &out->info);
   blob_free(&der);
   if (rc != 0) return -1;
+  out->modulus_bits = out->info.modulus_bits;
   out->key_id = strdup(key_id->valuestring);
   out->serial_number = strdup(cJSON_IsString(serial) ? serial->valuestring : "");
   if (!out->key_id || !out->serial_number) {
@@ -111,8 +112,13 @@ static CK_RV label_certs(token_cert *certs, size_t count, const cJSON *names) {
 static CK_RV fetch_certs(token_cert **certs, size_t *count, int *pss) {
   cJSON *answer = NULL;
   bridge_status status = bridge_call("ListCertificates", NULL, QLT_LIST_TIMEOUT_MS, &answer);
-  if (status == BRIDGE_UNREACHABLE) return CKR_DEVICE_REMOVED;
-  if (status != BRIDGE_OK) return CKR_DEVICE_ERROR;
+  if (status != BRIDGE_OK) {
+    trace_note("ListCertificates: %s on port %d",
+               status == BRIDGE_UNREACHABLE ? "no bridge answers"
+               : status == BRIDGE_TIMEOUT   ? "the bridge did not answer in time"
+                                            : "the bridge's answer is not one", bridge_port());
+    return status == BRIDGE_UNREACHABLE ? CKR_DEVICE_REMOVED : CKR_DEVICE_ERROR;
+  }
   CK_RV rv = CKR_DEVICE_ERROR;
   const cJSON *list = cJSON_GetObjectItemCaseSensitive(cJSON_GetObjectItemCaseSensitive(answer, "result"), "certificates");
   if (cJSON_IsTrue(cJSON_GetObjectItemCaseSensitive(answer, "success")) && cJSON_IsArray(list)) {
@@ -124,6 +130,7 @@ static CK_RV fetch_certs(token_cert **certs, size_t *count, int *pss) {
         if (parse_cert_entry(entry, &(*certs)[kept]) == 0) kept++;
       }
       *count = kept;
+      trace_note("ListCertificates: %zu certificates, %zu of them left out (not RSA, or not readable)", n, n - kept);
       capabilities caps;
       fetch_capabilities(&caps);
       *pss = caps.pss;
@@ -133,6 +140,7 @@ static CK_RV fetch_certs(token_cert **certs, size_t *count, int *pss) {
       rv = CKR_HOST_MEMORY;
     }
   }
+  if (rv == CKR_DEVICE_ERROR) trace_note("ListCertificates: the bridge refused or sent no list");
   cJSON_Delete(answer);
   return rv;
 }
@@ -170,8 +178,14 @@ static CK_RV record_listing_inlock(unsigned long generation, CK_RV rv, token_cer
   return rv;
 }
 
+/* For a forked child, whose copy of the lock a thread of its parent may hold. */
+void renew_list_lock(void) {
+  pthread_mutex_init(&list_lock, NULL);
+}
+
 /* The bridge's certificates, or its failure to list them, as of at most LIST_KEPT_MS ago. */
 CK_RV current_certs(void) {
+  if (!module_initialized()) return CKR_CRYPTOKI_NOT_INITIALIZED;
   pthread_mutex_lock(&list_lock);
   pthread_mutex_lock(&module_lock);
   unsigned long generation = module.generation;

@@ -30,6 +30,7 @@ typedef struct {
   char *serial_number;
   char *label; /* the display name the bridge gives, or the CN told apart from its namesakes */
   cert_info info;
+  CK_ULONG modulus_bits; /* CKA_MODULUS_BITS points here */
 } token_cert;
 
 typedef struct {
@@ -73,6 +74,7 @@ void pad_copy(unsigned char *dst, size_t size, const char *src);
 
 /* certs.c: the certificate list, fetched from the bridge and kept for a while */
 CK_RV current_certs(void);
+void renew_list_lock(void);
 token_cert *find_object_inlock(CK_OBJECT_HANDLE handle, int *kind);
 void forget_certs_inlock(void);
 
@@ -83,6 +85,12 @@ void close_all_sessions_inlock(void);
 
 /* object.c */
 void end_find(session *s);
+
+/* trace.c: the function list that traces each call, when the environment asks for it, else NULL */
+CK_FUNCTION_LIST_PTR traced_function_list(void);
+CK_RV traced_unsupported(const char *function);
+/* A line of its own in the trace, such as what the bridge answered a listing; nothing when not tracing. */
+void trace_note(const char *format, ...) __attribute__((format(printf, 1, 2)));
 
 /* sign.c */
 int supported_mechanism_inlock(CK_MECHANISM_TYPE type);

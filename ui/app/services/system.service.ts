@@ -118,6 +118,6 @@ export class SystemService {
 
   /** The failure that ended this window's authorization, as the core reports it; nothing outside the application. */
   onHandleError(listener: (error: HandleErrorPayload) => void): void {
-    window.desktopEvents?.on(IpcEvents.handleError, (_event, payload) => listener(payload as HandleErrorPayload));
+    window.desktopEvents?.on(IpcEvents.handleError, (_event, payload) => listener(payload));
   }
 }

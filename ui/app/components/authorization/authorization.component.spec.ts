@@ -1,7 +1,13 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AuthorizationContext, Language, SignatureScope, type StartAuthorizationResponse } from '../../api';
+import {
+  type AuthorizationContext,
+  IpcEvents,
+  Language,
+  SignatureScope,
+  type StartAuthorizationResponse,
+} from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
 import { registerLocales } from '../../locale';
 import {
@@ -231,7 +237,7 @@ describe('AuthorizationComponent', () => {
     let answer!: (value: undefined) => void;
     api.startAuthorization.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const { el, fixture } = await open();
-    events.emit('handleError', error);
+    events.emit(IpcEvents.handleError, error);
     answer(undefined);
     await flushPromises();
     fixture.detectChanges();

@@ -1,4 +1,7 @@
-import { ChangeDetectionStrategy, Component, type OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { filter, skip } from 'rxjs';
 import { AuthService } from '../../services/auth.service';
 
 /**
@@ -12,9 +15,24 @@ import { AuthService } from '../../services/auth.service';
 })
 export class LoginComponent implements OnInit {
   private readonly auth = inject(AuthService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly destroyRef = inject(DestroyRef);
 
   ngOnInit(): void {
     this.auth.tryInitAuth();
+    this.signIn();
+    // A provider that still holds a session answers before the page has left, and the core's reload with the
+    // answer is then only a change of the hash: the router keeps this screen, so the answer is taken up here.
+    this.route.queryParamMap
+      .pipe(
+        skip(1),
+        filter((params) => params.has('code')),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => this.signIn());
+  }
+
+  private signIn(): void {
     // An unreachable provider leaves this screen empty; the failure goes to the console.
     this.auth.loadDiscoveryAndLogin().catch((error: unknown) => console.error('Sign-in failed:', error));
   }
