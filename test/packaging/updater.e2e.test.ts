@@ -13,6 +13,11 @@ import { api, utils } from '@electron-forge/core';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import { load } from 'js-yaml';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LogFunctions } from 'electron-log';
+import { installHost } from '../../core/platform/current-host';
+import { createFakeHost } from '../../core/platform/fake/fake-host';
+import type { Host } from '../../core/platform/host';
+import { runCheckUpdate } from '../../core/shell/updater';
 import { parseBuildSwitches } from '../../packaging/build-switches';
 import { buildDeployment } from '../../packaging/deployment-build';
 import { createForgeConfig, deploymentContext } from '../../packaging/forge-config';
@@ -35,6 +40,8 @@ const { ElectronHttpExecutor } = requireCjs(
   'electron-updater/out/electronHttpExecutor',
 ) as typeof import('electron-updater/out/electronHttpExecutor');
 const { appBuilderPath } = requireCjs('app-builder-bin') as { appBuilderPath: string };
+// After the stub: importing the facility by name creates its default instance on `electron`.
+const { ElectronUpdater } = await import('../../core/platform/electron/electron-updater');
 
 const [oldVersion, newVersion] = ['1.0.0', '1.1.0'];
 const electronVersion = (
@@ -217,6 +224,7 @@ let folders: string;
 
 afterEach(() => {
   Object.defineProperty(process, 'platform', { value: realPlatform });
+  delete (process as { resourcesPath?: string }).resourcesPath;
   electron.autoUpdater.removeAllListeners();
   electron.autoUpdater.downloaded = undefined;
   electron.autoUpdater.installs = 0;
@@ -242,6 +250,16 @@ function updaterFor(platform: Platform, running: string, storage: keyof typeof s
   updater.autoDownload = false;
   updater.setFeedURL({ provider: 'generic', url: `${storages[storage].url}/${platform}-x64` });
   return { updater, app };
+}
+
+/** What the installed setup leaves in the updater's cache folder, the one app-update.yml names: its own copy. */
+function keepInstalledSetup(): void {
+  const config = load(readFileSync(join(builds[oldVersion].winResources, 'app-update.yml'), 'utf8')) as {
+    updaterCacheDirName: string;
+  };
+  const store = join(folders, 'cache', config.updaterCacheDirName);
+  mkdirSync(store, { recursive: true });
+  cpSync(join(builds[oldVersion].win32, installers.win32(oldVersion)), join(store, 'installer.exe'));
 }
 
 const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
@@ -296,12 +314,7 @@ describe('electron-updater on the storage that holds the releases', () => {
 
   it('win32: downloads only the changed blocks, against the copy the setup keeps in the updater cache', async () => {
     const { updater } = updaterFor('win32', oldVersion, 'release');
-    const config = load(readFileSync(join(builds[oldVersion].winResources, 'app-update.yml'), 'utf8')) as {
-      updaterCacheDirName: string;
-    };
-    const store = join(folders, 'cache', config.updaterCacheDirName);
-    mkdirSync(store, { recursive: true });
-    cpSync(join(builds[oldVersion].win32, installers.win32(oldVersion)), join(store, 'installer.exe'));
+    keepInstalledSetup();
     await updater.checkForUpdates();
     const expected = newInstaller('win32');
     expect(sha512(await download('win32', updater))).toBe(sha512(expected));
@@ -340,4 +353,40 @@ describe('electron-updater on the storage that holds the releases', () => {
     expect(electron.autoUpdater.installs).toBe(1);
     expect(app.quits).toBe(0);
   });
+});
+
+describe("the core's update check on the real updater", () => {
+  const until = async (done: () => boolean, what: string) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!done()) throw new Error(`Gave up waiting for ${what}`);
+  };
+
+  it.each(['win32', 'darwin'] as const)(
+    '%s: finds the update, downloads it, tells the user and hands it over',
+    async (platform) => {
+      const { updater, app } = updaterFor(platform, oldVersion, 'release');
+      if (platform === 'win32') keepInstalledSetup();
+      electron.autoUpdater.running = { appName: 'Quillet', bundleId: 'app.quillet.desktop', version: oldVersion };
+      // Where the installer's elevation helper would lie, which the Windows hand-off falls back on here.
+      (process as { resourcesPath?: string }).resourcesPath = builds[oldVersion].winResources;
+      const fake = createFakeHost({ platform, arch: 'x64' });
+      const host: Host = { ...fake, updater: new ElectronUpdater(() => logger as unknown as LogFunctions, () => updater) };
+      installHost(host);
+      runCheckUpdate({ host, vendor: { appName: 'Quillet', autoUpdateBaseUrl: storages.release.url } });
+      const handedOver = () => (platform === 'win32' ? app.quits === 1 : electron.autoUpdater.installs === 1);
+      await until(handedOver, 'the hand-off');
+
+      expect(fake.dialogs.shown).toHaveLength(1);
+      if (platform === 'win32') {
+        const setup = join(folders, 'cache', 'quillet-update', 'pending', installers.win32(newVersion));
+        const run = lines.findIndex((line) => line.text === `Executing: ${setup} with args: --updated,--force-run`);
+        expect(run).toBeGreaterThan(0);
+        // What follows is Linux refusing to run a Windows setup.
+        expect(lines.slice(0, run).filter((line) => line.level !== 'info')).toEqual([]);
+      } else {
+        expect(sha512(electron.autoUpdater.downloaded ?? Buffer.alloc(0))).toBe(sha512(newInstaller('darwin')));
+      }
+    },
+    20_000,
+  );
 });
