@@ -1,10 +1,9 @@
 // The real electron-updater (NsisUpdater, MacUpdater) on a stubbed `electron`, reading what make
 // writes through the sandbox's update storage: an earlier build as the installed version, a later
 // one as the update, both kept side by side on the storage as a release keeps them.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,13 +15,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseBuildSwitches } from '../../packaging/build-switches';
 import { buildDeployment } from '../../packaging/deployment-build';
 import { createForgeConfig, deploymentContext } from '../../packaging/forge-config';
-import { writeUpdateInfo } from '../../packaging/update-info';
 import { projectRoot } from '../../packaging/vendor-config';
 import { publishBuild } from '../../sandbox/update-storage/publish';
 import { startUpdateStorage, type StorageRequest, type UpdateStorage } from '../../sandbox/update-storage/server';
 import { installElectronStub } from './electron-stub';
 import { writeStandInArchives } from './electron-stand-ins';
 import { copyProject } from './project-copy';
+import { prepareSetupTools } from './setup-tools';
 
 type ForgeConfig = Parameters<typeof utils.registerForgeConfigForDirectory>[1];
 type Updaters = typeof import('electron-updater');
@@ -34,7 +33,6 @@ const { NsisUpdater, MacUpdater } = requireCjs('electron-updater') as Updaters;
 const { ElectronHttpExecutor } = requireCjs(
   'electron-updater/out/electronHttpExecutor',
 ) as typeof import('electron-updater/out/electronHttpExecutor');
-const { appBuilderPath } = requireCjs('app-builder-bin') as { appBuilderPath: string };
 
 const [oldVersion, newVersion] = ['1.0.0', '1.1.0'];
 const electronVersion = (
@@ -43,12 +41,16 @@ const electronVersion = (
 
 let work: string;
 let project: string;
+let setupToolsEnv: Record<string, string> = {};
 /** What each build left for the storage, by version and target. */
 const builds: Record<string, { darwin: string; win32: string; macResources: string; winResources: string }> = {};
 
 function register(platform: string): void {
-  const switches = parseBuildSwitches(['--vendor=quillet', `--electron-zip-dir=${join(work, 'zips')}`], {});
-  const config = createForgeConfig({ ...deploymentContext(project, switches, platform), env: {} });
+  const switches = parseBuildSwitches(
+    ['--vendor=quillet', `--platform=${platform}`, `--electron-zip-dir=${join(work, 'zips')}`],
+    {},
+  );
+  const config = createForgeConfig({ ...deploymentContext(project, switches), inspection: true, env: {} });
   utils.registerForgeConfigForDirectory(project, config as unknown as ForgeConfig);
 }
 
@@ -57,30 +59,10 @@ function setVersion(version: string): void {
   writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), version }, null, 2));
 }
 
-/** Every file of a tree at one time, as a reproducible build stamps them. */
-function stampTree(dir: string): void {
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    utimesSync(join(entry.parentPath, entry.name), 1_700_000_000, 1_700_000_000);
-  }
-}
-
-/**
- * The Windows setup is not built here yet: until it is, the packaged app stored uncompressed in one
- * `.exe` plays it, with the block map and update information the setup maker writes beside it.
- */
-async function standInSetup(packaged: string, version: string, dir: string): Promise<void> {
-  mkdirSync(dir, { recursive: true });
-  stampTree(packaged);
-  const setup = join(dir, `Quillet Setup ${version}.exe`);
-  execFileSync('zip', ['-qr0X', setup, '.'], { cwd: packaged });
-  execFileSync(appBuilderPath, ['blockmap', '--input', setup, '--output', `${setup}.blockmap`]);
-  await writeUpdateInfo(dir, 'win32', version, [setup]);
-}
-
 async function build(version: string): Promise<void> {
   setVersion(version);
   register('darwin');
-  await api.make({ dir: project, platform: 'darwin', arch: 'x64', interactive: false, overrideTargets: ['@electron-forge/maker-zip'] });
+  await api.make({ dir: project, platform: 'darwin', arch: 'x64', interactive: false });
   const darwin = join(work, 'builds', version, 'darwin-x64');
   cpSync(join(project, 'dist', 'darwin-x64'), darwin, { recursive: true });
   const macResources = join(work, 'builds', version, 'mac-resources');
@@ -88,13 +70,14 @@ async function build(version: string): Promise<void> {
     recursive: true,
     filter: (source) => !source.endsWith('.asar'),
   });
+  // The Windows setup: the inspection build, made with this machine's NSIS tools.
   register('win32');
-  await api.package({ dir: project, platform: 'win32', arch: 'x64', interactive: false });
+  await api.make({ dir: project, platform: 'win32', arch: 'x64', interactive: false });
   const packaged = join(project, 'out', 'Quillet-win32-x64');
   const winResources = join(work, 'builds', version, 'win-resources');
   cpSync(join(packaged, 'resources'), winResources, { recursive: true, filter: (source) => !source.endsWith('.asar') });
   const win32 = join(work, 'builds', version, 'win32-x64');
-  await standInSetup(packaged, version, win32);
+  cpSync(join(project, 'dist', 'win32-x64'), win32, { recursive: true });
   builds[version] = { darwin, win32, macResources, winResources };
 }
 
@@ -121,7 +104,7 @@ function publishBoth(root: string): void {
 }
 
 const installers = {
-  win32: (version: string) => `Quillet Setup ${version}.exe`,
+  win32: (version: string) => `Quillet-Setup-${version}-inspection.exe`,
   darwin: (version: string) => `Quillet-darwin-x64-${version}.zip`,
 };
 
@@ -149,6 +132,7 @@ beforeAll(async () => {
     join(work, 'layouts'),
   );
   buildDeployment(project, 'quillet', { quiet: true });
+  Object.assign(process.env, (setupToolsEnv = prepareSetupTools(join(work, 'tools')).env));
   // The packager empties <tmpdir>/electron-packager on every run: this file's builds get their own.
   const tmp = process.env.TMPDIR;
   process.env.TMPDIR = join(work, 'tmp');
@@ -172,6 +156,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   utils.unregisterForgeConfigForDirectory(project);
+  for (const name of Object.keys(setupToolsEnv)) delete process.env[name];
   await Promise.all(Object.values(storages).map((storage) => storage.close()));
   rmSync(work, { recursive: true, force: true });
 });
@@ -226,7 +211,11 @@ afterEach(() => {
 });
 
 /** The updater the core gets on `platform` (which electron-updater reads from the process), on the storage. */
-function updaterFor(platform: Platform, running: string, storage: keyof typeof storages): { updater: Updater; app: InstalledApp } {
+function updaterFor(
+  platform: Platform,
+  running: string,
+  storage: keyof typeof storages,
+): { updater: Updater; app: InstalledApp } {
   Object.defineProperty(process, 'platform', { value: platform });
   folders = mkdtempSync(join(work, 'run-'));
   const installed = builds[oldVersion];
@@ -249,7 +238,11 @@ const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('bas
 /** Downloads the update: on Windows into the cache, on macOS on to Squirrel, which takes it from the updater's proxy. */
 async function download(platform: Platform, updater: Updater): Promise<Buffer> {
   if (platform === 'win32') return readFileSync((await updater.downloadUpdate())[0]);
-  electron.autoUpdater.running = { appName: 'Quillet', bundleId: 'app.quillet.desktop', version: updater.currentVersion.version };
+  electron.autoUpdater.running = {
+    appName: 'Quillet',
+    bundleId: 'app.quillet.desktop',
+    version: updater.currentVersion.version,
+  };
   const handed = once(electron.autoUpdater, 'update-downloaded');
   await updater.downloadUpdate();
   await handed;
@@ -264,12 +257,29 @@ describe('electron-updater on the storage that holds the releases', () => {
     { platform: 'darwin', running: oldVersion, storage: 'release', available: true, download: 'the new installer' },
     { platform: 'win32', running: newVersion, storage: 'release', available: false },
     { platform: 'darwin', running: newVersion, storage: 'release', available: false },
-    { platform: 'win32', running: oldVersion, storage: 'tampered', available: true, download: /sha512 checksum mismatch/ },
-    { platform: 'darwin', running: oldVersion, storage: 'tampered', available: true, download: /sha512 checksum mismatch/ },
+    {
+      platform: 'win32',
+      running: oldVersion,
+      storage: 'tampered',
+      available: true,
+      download: /sha512 checksum mismatch/,
+    },
+    {
+      platform: 'darwin',
+      running: oldVersion,
+      storage: 'tampered',
+      available: true,
+      download: /sha512 checksum mismatch/,
+    },
     { platform: 'win32', running: oldVersion, storage: 'missing', available: true, download: /404/ },
     { platform: 'darwin', running: oldVersion, storage: 'missing', available: true, download: /404/ },
     { platform: 'win32', running: oldVersion, storage: 'empty', check: /Cannot find channel "latest.yml" update info/ },
-    { platform: 'darwin', running: oldVersion, storage: 'empty', check: /Cannot find channel "latest-mac.yml" update info/ },
+    {
+      platform: 'darwin',
+      running: oldVersion,
+      storage: 'empty',
+      check: /Cannot find channel "latest-mac.yml" update info/,
+    },
   ] as const)('$platform $running on the $storage storage', async (row) => {
     const { updater } = updaterFor(row.platform, row.running, row.storage);
     const downloaded: unknown[] = [];
@@ -319,14 +329,19 @@ describe('electron-updater on the storage that holds the releases', () => {
     expect(fetched).toBeLessThan(expected.length / 2);
   });
 
-  it.each([oldVersion, newVersion])('win32 %s: the block map on the storage describes the installer beside it', (version) => {
-    const setup = readFileSync(join(builds[version].win32, installers.win32(version)));
-    const map = JSON.parse(gunzipSync(readFileSync(join(builds[version].win32, `${installers.win32(version)}.blockmap`))).toString()) as {
-      files: { offset: number; sizes: number[] }[];
-    };
-    const [file] = map.files;
-    expect(file.offset + file.sizes.reduce((a, b) => a + b, 0)).toBe(setup.length);
-  });
+  it.each([oldVersion, newVersion])(
+    'win32 %s: the block map on the storage describes the installer beside it',
+    (version) => {
+      const setup = readFileSync(join(builds[version].win32, installers.win32(version)));
+      const map = JSON.parse(
+        gunzipSync(readFileSync(join(builds[version].win32, `${installers.win32(version)}.blockmap`))).toString(),
+      ) as {
+        files: { offset: number; sizes: number[] }[];
+      };
+      const [file] = map.files;
+      expect(file.offset + file.sizes.reduce((a, b) => a + b, 0)).toBe(setup.length);
+    },
+  );
 
   it('darwin: hands the verified zip to Squirrel through its own proxy, and Squirrel installs it on quit', async () => {
     const { updater, app } = updaterFor('darwin', oldVersion, 'release');
