@@ -96,7 +96,10 @@ const timings = [];
 /** The closing lines: each step's seconds, then the count. */
 function summary(failed) {
   console.log('');
-  for (const [name, time] of timings) console.log(`${time.padStart(7)} s  ${name}`);
+  timings.forEach(([name, time], i) => {
+    const mark = failed && i === timings.length - 1 ? ' (failed)' : '';
+    console.log(`${time.padStart(7)} s  ${name}${mark}`);
+  });
   console.log(`steps: ${timings.length - failed} passed, ${failed} failed`);
 }
 
