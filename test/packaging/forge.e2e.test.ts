@@ -290,10 +290,12 @@ describe('make --vendor=quillet, through Forge on stand-in Electron archives', (
 });
 
 describe('the Windows setup, an inspection build with the tools of this machine', () => {
-  it('selects the maintained NSIS toolset in the release configuration', async () => {
+  it('selects the maintained NSIS toolset in the release configuration, and here fetched nothing', async () => {
     const [maker] = configFor('win32').makers as [SetupMaker];
     await maker.prepareConfig('x64');
     expect(maker.config?.setup.toolsets).toEqual({ nsis: '1.2.1' });
+    // Every tool came from this machine: the builder's download cache was never made.
+    expect(existsSync(tools.env.ELECTRON_BUILDER_CACHE)).toBe(false);
   });
 
   it('carries the packaged app, the uninstaller and the version info', () => {

@@ -95,6 +95,8 @@ export function prepareSetupTools(dir: string): SetupTools {
       ELECTRON_BUILDER_NSIS_RESOURCES_DIR: join(dir, 'nsis-resources'),
       ELECTRON_BUILDER_7ZIP_PATH: which('7za'),
       USE_SYSTEM_WINE: 'true',
+      // Where the builder would put anything it downloads: the packaging test expects it to stay absent.
+      ELECTRON_BUILDER_CACHE: join(dir, 'builder-cache'),
       WINEPREFIX: join(dir, 'wine'),
       WINEDEBUG: '-all',
     },
