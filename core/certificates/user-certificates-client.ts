@@ -64,9 +64,9 @@ export class UserCertificatesClient {
     return this.catalogue.sync();
   }
 
-  /** The display names of the trust service's list as last fetched; undefined while there is none. */
-  certificateDisplayNames(): ReadonlyMap<string, string> | undefined {
-    return this.catalogue.names();
+  /** The display names by key id from the trust service's list, fetched when none is held; undefined without one. */
+  certificateDisplayNames(): Promise<ReadonlyMap<string, string> | undefined> {
+    return this.catalogue.namesForBridge();
   }
 
   syncInstalledCertificates(): Promise<void> {
