@@ -1,11 +1,13 @@
 // Entry of `npm start` and `npm test`: needs nothing but Node, so either works as the first
 // command on a fresh clone. It installs what is missing, then hands over and stays as the
 // child's parent: signals go to the child, and this process ends only when the child has.
+// Everything it starts runs on the project's Node (scripts/node-runtime.mjs), whatever runs this.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nodeEnvironment } from './node-runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [command = 'start', ...rest] = process.argv.slice(2);
@@ -16,7 +18,7 @@ const targets = {
 const forwardedSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 function run(cmd, args, options = {}) {
-  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+  const result = spawnSync(cmd, args, { cwd: root, env, stdio: 'inherit', ...options });
   if (result.error) throw result.error;
   return result.status ?? 1;
 }
@@ -54,19 +56,31 @@ function missingTestPackages() {
       .filter((line) => line.endsWith(' install ok installed'))
       .map((line) => line.split(' ')[0]),
   );
-  return names.filter((name) => !installed.has(name));
+  return names.filter((name) => !installed.has(name.split(':')[0]));
 }
 
 /** Installs Debian packages as root; anyone else gets the one command to run. */
 function aptInstall(packages, what) {
-  const line = `apt-get install -y ${packages.join(' ')}`;
+  // A package named "<name>:<arch>" comes from a foreign architecture, which apt must know before its update.
+  const archs = [...new Set(packages.filter((p) => p.includes(':')).map((p) => p.split(':')[1]))];
+  const steps = [
+    ...archs.flatMap((a) => [`dpkg --add-architecture ${a}`, 'apt-get update']),
+    `apt-get install -y ${packages.join(' ')}`,
+  ];
+  const line = steps.join(' && ');
   if (process.getuid?.() !== 0) {
-    console.error(`${what} missing: install with "sudo ${line}", then run again.`);
+    console.error(`${what} missing: install with "${steps.map((s) => `sudo ${s}`).join(' && ')}", then run again.`);
     process.exit(1);
   }
   console.log(`Installing ${what} (apt-get)...`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (run('apt-get', ['update'], { env }) !== 0 || run('apt-get', ['install', '-y', ...packages], { env }) !== 0) {
+  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const arch of archs) {
+    if (run('dpkg', ['--add-architecture', arch], { env: aptEnv }) !== 0) process.exit(1);
+  }
+  if (
+    run('apt-get', ['update'], { env: aptEnv }) !== 0 ||
+    run('apt-get', ['install', '-y', ...packages], { env: aptEnv }) !== 0
+  ) {
     console.error(`Could not install ${what} through apt-get; run "${line}" by hand, then run again.`);
     process.exit(1);
   }
@@ -84,7 +98,7 @@ function ensureSystemPackages() {
 }
 
 function handOver(cmd, args) {
-  const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+  const child = spawn(cmd, args, { cwd: root, env, stdio: 'inherit' });
   for (const signal of forwardedSignals) process.on(signal, () => child.kill(signal));
   child.on('error', (error) => {
     console.error(`Could not start ${cmd}: ${error.message}`);
@@ -98,7 +112,15 @@ if (!target) {
   console.error(`Unknown command "${command}": use start or test.`);
   process.exit(2);
 }
+let env;
+try {
+  env = nodeEnvironment();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
 ensureNodeModules();
 ensureSystemPackages();
 const [cmd, ...args] = target;
-handOver(cmd === 'node' ? process.execPath : join(root, 'node_modules', '.bin', cmd), [...args, ...rest]);
+// `node` and the tools' `#!/usr/bin/env node` both find the project's Node first on the PATH.
+handOver(cmd === 'node' ? 'node' : join(root, 'node_modules', '.bin', cmd), [...args, ...rest]);

@@ -80,6 +80,9 @@ const isText: ArgCheck = (arg) => typeof arg === 'string';
 /** Long enough for any language tag; a page cannot fill the user store through it. */
 export const maxLanguageLength = 35;
 const isLanguageText: ArgCheck = (arg) => typeof arg === 'string' && arg.length <= maxLanguageLength;
+/** Far above any real token; a page cannot grow the core and the secure store through it. */
+export const maxAccessTokenBytes = 64 * 1024;
+const isTokenText: ArgCheck = (arg) => typeof arg === 'string' && Buffer.byteLength(arg) <= maxAccessTokenBytes;
 const isTextList: ArgCheck = (arg) => Array.isArray(arg) && arg.every((item) => typeof item === 'string');
 const isFilledText = (value: unknown) => typeof value === 'string' && value !== '';
 const isForgetRequest: ArgCheck = (arg) =>
@@ -96,7 +99,7 @@ const argChecks: Readonly<Record<ProgramChannel, { check: ArgCheck; expected: st
   [IpcEvents.getInstalledCertificates]: { check: none, expected: 'none' },
   [IpcEvents.installCertificates]: { check: isTextList, expected: 'a list of certificate ids' },
   [IpcEvents.uninstallCertificate]: { check: isText, expected: 'a certificate id' },
-  [IpcEvents.setAccessToken]: { check: isText, expected: 'a text' },
+  [IpcEvents.setAccessToken]: { check: isTokenText, expected: `a text of at most ${maxAccessTokenBytes} bytes` },
   [IpcEvents.getAccessToken]: { check: none, expected: 'none' },
   [IpcEvents.getSessionCookies]: { check: isText, expected: 'an address' },
   [IpcEvents.clearSession]: { check: none, expected: 'none' },

@@ -46,6 +46,16 @@ describe('ActivityLog', () => {
     }
   });
 
+  it('keeps no entry that holds other than texts, so the history still lists and serialises', () => {
+    const log = new ActivityLog(dir);
+    log.record(entry(1));
+    log.record(entry(2, { hashAlgorithm: Object as unknown as string }));
+    log.record(entry(3, { holder: {} as unknown as string }));
+    log.flush();
+    for (const entries of [log.list(), stored()]) expect(entries).toEqual([entry(1)]);
+    expect(() => JSON.stringify(log.list())).not.toThrow();
+  });
+
   it('cuts the texts a peer chose, so a full history of huge names stays small', () => {
     const huge = 'x'.repeat(1 << 20);
     const cut = `${'x'.repeat(activityTextLimit - 1)}…`;

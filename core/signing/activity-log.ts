@@ -81,7 +81,12 @@ export class ActivityLog {
     return valid.slice(0, activityLimit).map(storedEntry);
   }
 
+  /** Only an entry of texts is kept: anything else would break every listing until restart. */
   record(entry: ActivityEntry): void {
+    if (!isActivityEntry(entry)) {
+      log.warn('Not keeping an activity entry that holds other than texts');
+      return;
+    }
     this.entries.unshift(storedEntry(entry));
     this.entries.length = Math.min(this.entries.length, activityLimit);
     this.scheduleWrite();

@@ -9,6 +9,7 @@ import type { HostWindow } from '../platform/host';
 import { AppWindow } from '../shell/app-window';
 import { AuthorizationFlow, type AuthorizationTsp } from './authorization-flow';
 import type { AuthRespone } from './signature-types';
+import type { RequestOptions } from './tsp-client';
 import {
   AuthorizationRequestStatus as Status,
   HttpClientError,
@@ -55,6 +56,8 @@ type PollStep = Status | Error | (() => Promise<CompleteAuthorizationResponse>);
 class ScriptedTsp implements AuthorizationTsp {
   readonly starts: string[] = [];
   readonly checks: CompleteAuthorizationRequest[] = [];
+  /** The signal of every request, start first. */
+  readonly signals: (AbortSignal | undefined)[] = [];
   readonly cached: [string, string, string, number][] = [];
   /** Raised by the test where the real store removes cached authorizations. */
   generation = 0;
@@ -62,13 +65,21 @@ class ScriptedTsp implements AuthorizationTsp {
 
   constructor(private readonly script: PollStep[] = []) {}
 
-  startAuthorizationRequest(params: StartAuthorizationRequest): Promise<StartAuthorizationResponse> {
+  startAuthorizationRequest(
+    params: StartAuthorizationRequest,
+    options?: RequestOptions,
+  ): Promise<StartAuthorizationResponse> {
     this.starts.push(JSON.stringify(params));
+    this.signals.push(options?.signal);
     return this.start();
   }
 
-  async checkAuthorizationRequest(params: CompleteAuthorizationRequest): Promise<CompleteAuthorizationResponse> {
+  async checkAuthorizationRequest(
+    params: CompleteAuthorizationRequest,
+    options?: RequestOptions,
+  ): Promise<CompleteAuthorizationResponse> {
     this.checks.push(params);
+    this.signals.push(options?.signal);
     const step = this.script.shift() ?? Status.Pending;
     if (step instanceof Error) throw step;
     if (typeof step === 'function') return step();
@@ -296,6 +307,30 @@ describe('authorization flow', () => {
     expect(await run.result).toEqual(cancelled);
   });
 
+  it.each([
+    { name: 'the start', inStart: true },
+    { name: 'a poll', inStart: false },
+  ])('closing the window aborts $name in flight, and the abort is no failure', async ({ inStart }) => {
+    // Rejects when aborted, as the HTTP client does.
+    const hold = () =>
+      new Promise<never>((_, reject) =>
+        tsp.signals.at(-1)?.addEventListener('abort', () => reject(new HttpClientError({ errorCode: 'ERR_CANCELED' }))),
+      );
+    const tsp: ScriptedTsp = new ScriptedTsp([hold]);
+    if (inStart) tsp.start = hold;
+    const run = begin(tsp);
+    void startCall(run.window);
+    await vi.advanceTimersByTimeAsync(period);
+    expect(tsp.signals).toHaveLength(inStart ? 1 : 2);
+    expect(tsp.signals.every((s) => s && !s.aborted)).toBe(true);
+    run.window.close();
+    expect(tsp.signals.at(-1)?.aborted).toBe(true);
+    expect(await run.result).toEqual(cancelled);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.logging.texts('SignatureService', 'error')).toEqual([]);
+    expect(run.window.sent).toEqual([]);
+  });
+
   it('a "Completed" arriving after the user closed the window caches its token and sends nothing', async () => {
     let answer!: (r: CompleteAuthorizationResponse) => void;
     const tsp = new ScriptedTsp([() => new Promise((resolve) => (answer = resolve))]);
@@ -358,16 +393,19 @@ describe('authorization flow', () => {
     expect(third.window.destroyed).toBe(false);
   });
 
-  it('a failure to cache the token counts as a poll failure', async () => {
+  it('a failure to cache the token is logged, and the approval still signs', async () => {
     const tsp = new ScriptedTsp([Status.Completed]);
     tsp.setAuthToken = () => {
-      throw new Error('EACCES: secure-data.json');
+      throw new Error('ENOSPC: secure-data.json');
     };
     const run = begin(tsp);
     await startCall(run.window);
     await vi.advanceTimersByTimeAsync(period);
-    expect(await run.result).toEqual(unknown);
-    expect(run.window.destroyed).toBe(false);
+    expect(await run.result).toEqual({ success: true, accessToken: 'auth-token-1' });
+    expect(run.window.destroyed).toBe(true);
+    expect(
+      host.logging.has('Failed to cache the authorization token; signing with it anyway', 'SignatureService'),
+    ).toBe(true);
   });
 
   it('refuses the start call from a page outside the application', async () => {

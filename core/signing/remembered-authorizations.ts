@@ -4,6 +4,13 @@ import type { RememberedAuthorization } from '../common/records';
 
 export type RememberedStore = Pick<SecureDataStore, 'listAuthTokens' | 'removeAuthToken'>;
 
+/** Dates hold ±8.64e15 ms; a stored expiry beyond that still lists, at the edge, never failing the list. */
+const dateLimitMs = 8.64e15;
+
+function isoTime(ms: number): string {
+  return new Date(Number.isNaN(ms) ? 0 : Math.min(Math.max(ms, -dateLimitMs), dateLimitMs)).toISOString();
+}
+
 /** The authorizations cached in the secure store, as the activity screen lists them; never their tokens. */
 export class RememberedAuthorizations {
   constructor(
@@ -25,7 +32,7 @@ export class RememberedAuthorizations {
           certificateId: certId,
           appName,
           ...(holder !== undefined && { holder }),
-          validUntil: new Date(Number.isFinite(expiresMs) ? expiresMs : 0).toISOString(),
+          validUntil: isoTime(expiresMs),
           expired: !(expiresMs > this.now()),
         };
       }),

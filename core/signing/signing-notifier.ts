@@ -1,5 +1,5 @@
 import { createLogger } from '../common/logger';
-import { shortened } from '../common/peer-text';
+import { displayedText, shortened } from '../common/peer-text';
 import type { NotificationsHost } from '../platform/host';
 
 const log = createLogger('SignatureService');
@@ -40,8 +40,8 @@ export class SigningNotifier {
     if (this.lastShown.has(key)) return;
     this.lastShown.set(key, now);
     const body = this.deps.translate('notification.signed', {
-      application: shortened(appName, notifiedNameLimit),
-      holder: shortened(holder ?? certificateId, notifiedNameLimit),
+      application: shortened(displayedText(appName), notifiedNameLimit),
+      holder: shortened(displayedText(holder ?? certificateId), notifiedNameLimit),
     });
     try {
       this.deps.notifications().show({

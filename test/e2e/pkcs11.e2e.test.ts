@@ -106,6 +106,15 @@ describe('the PKCS#11 module against the running core', () => {
     expect(result.stderr).not.toMatch(/error|CKR_/);
   });
 
+  it("writes the module's call trace to standard error with QLT_PKCS11_TRACE set", async () => {
+    const result = await run('pkcs11-tool', ['--module', library, '-L'], { ...process.env, QLT_PKCS11_TRACE: '1' });
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toMatch(new RegExp(`token label\\s*:\\s*${tokenLabel}`));
+    expect(result.stderr).toMatch(/^pkcs11-tool\[\d+\]: C_Initialize\(\) = CKR_OK \(\d+ ms\)$/m);
+    expect(result.stderr).toMatch(/^pkcs11-tool\[\d+\]: ListCertificates: \d+ certificates, 0 of them left out/m);
+    expect(result.stderr).toMatch(/^pkcs11-tool\[\d+\]: C_GetTokenInfo\(slot=1\) = CKR_OK, flags=0x[0-9a-f]+ \(/m);
+  });
+
   it('lists the certificates to p11tool', async () => {
     const listed = await succeeds('p11tool', ['--provider', library, '--list-all-certs']);
     for (const cert of certs) expect(listed).toContain(`Label: ${cert.label}`);

@@ -55,8 +55,13 @@ static int parse_cert_entry(const cJSON *entry, token_cert *out) {
 static CK_RV fetch_certs(token_cert **certs, size_t *count) {
   cJSON *answer = NULL;
   bridge_status status = bridge_call("ListCertificates", NULL, QLT_LIST_TIMEOUT_MS, &answer);
-  if (status == BRIDGE_UNREACHABLE) return CKR_DEVICE_REMOVED;
-  if (status != BRIDGE_OK) return CKR_DEVICE_ERROR;
+  if (status != BRIDGE_OK) {
+    trace_note("ListCertificates: %s on port %d",
+               status == BRIDGE_UNREACHABLE ? "no bridge answers"
+               : status == BRIDGE_TIMEOUT   ? "the bridge did not answer in time"
+                                            : "the bridge's answer is not one", bridge_port());
+    return status == BRIDGE_UNREACHABLE ? CKR_DEVICE_REMOVED : CKR_DEVICE_ERROR;
+  }
   CK_RV rv = CKR_DEVICE_ERROR;
   const cJSON *list = cJSON_GetObjectItemCaseSensitive(cJSON_GetObjectItemCaseSensitive(answer, "result"), "certificates");
   if (cJSON_IsTrue(cJSON_GetObjectItemCaseSensitive(answer, "success")) && cJSON_IsArray(list)) {
@@ -68,11 +73,13 @@ static CK_RV fetch_certs(token_cert **certs, size_t *count) {
         if (parse_cert_entry(entry, &(*certs)[kept]) == 0) kept++;
       }
       *count = kept;
+      trace_note("ListCertificates: %zu certificates, %zu of them left out (not RSA, or not readable)", n, n - kept);
       rv = CKR_OK;
     } else {
       rv = CKR_HOST_MEMORY;
     }
   }
+  if (rv == CKR_DEVICE_ERROR) trace_note("ListCertificates: the bridge refused or sent no list");
   cJSON_Delete(answer);
   return rv;
 }

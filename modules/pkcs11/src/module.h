@@ -79,6 +79,12 @@ void close_all_sessions_inlock(void);
 /* object.c */
 void end_find(session *s);
 
+/* trace.c: the function list that traces each call, when the environment asks for it, else NULL */
+CK_FUNCTION_LIST_PTR traced_function_list(void);
+CK_RV traced_unsupported(const char *function);
+/* A line of its own in the trace, such as what the bridge answered a listing; nothing when not tracing. */
+void trace_note(const char *format, ...) __attribute__((format(printf, 1, 2)));
+
 /* sign.c */
 int supported_mechanism(CK_MECHANISM_TYPE type);
 void end_sign(session *s);

@@ -6,6 +6,7 @@
 #include <netinet/in.h>
 #include <openssl/evp.h>
 #include <openssl/rsa.h>
+#include <openssl/sha.h>
 #include <openssl/x509.h>
 #include <openssl/x509v3.h>
 #include <p11-kit/pkcs11.h>
@@ -905,6 +906,116 @@ static void test_fork(void) {
   CHECK(p11->C_Finalize(NULL) == CKR_OK);
 }
 
+/* Runs `calls` with standard error going to a file; answers what was written there. */
+static char *stderr_of(void (*calls)(void)) {
+  fflush(stderr);
+  FILE *capture = tmpfile();
+  int saved = dup(2);
+  dup2(fileno(capture), 2);
+  calls();
+  fflush(stderr);
+  dup2(saved, 2);
+  close(saved);
+  long size = ftell(capture);
+  char *text = calloc(1, (size_t)size + 1);
+  rewind(capture);
+  if (fread(text, 1, (size_t)size, capture) != (size_t)size) text[0] = '\0';
+  fclose(capture);
+  return text;
+}
+
+static unsigned char traced_signature[512];
+static CK_ULONG traced_signature_len;
+static const char traced_data[] = "the contract, as signed";
+
+static void plain_calls(void) {
+  CK_FUNCTION_LIST_PTR list = NULL;
+  CHECK(C_GetFunctionList(&list) == CKR_OK && list == p11);
+  CHECK(list->C_Initialize(NULL) == CKR_OK);
+  CHECK(list->C_Finalize(NULL) == CKR_OK);
+}
+
+static void traced_calls(void) {
+  CK_FUNCTION_LIST_PTR t = NULL;
+  CHECK(C_GetFunctionList(&t) == CKR_OK && t && t != p11);
+  CHECK(t->C_Initialize(NULL) == CKR_OK);
+  CK_SLOT_ID slots[2];
+  CK_ULONG count = 2;
+  CHECK(t->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK);
+  CK_SLOT_INFO slot;
+  CHECK(t->C_GetSlotInfo(7, &slot) == CKR_SLOT_ID_INVALID);
+  CK_SESSION_HANDLE s = 0;
+  CHECK(t->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &s) == CKR_OK);
+  CK_OBJECT_CLASS private_class = CKO_PRIVATE_KEY;
+  CK_ATTRIBUTE tmpl[] = {{CKA_CLASS, &private_class, sizeof private_class}, {CKA_ID, "cert-1", 6}};
+  CK_OBJECT_HANDLE key = 0;
+  CHECK(t->C_FindObjectsInit(s, tmpl, 2) == CKR_OK);
+  CHECK(t->C_FindObjects(s, &key, 1, &count) == CKR_OK && count == 1);
+  CHECK(t->C_FindObjectsFinal(s) == CKR_OK);
+  CK_ATTRIBUTE label = {CKA_LABEL, NULL, 0};
+  CHECK(t->C_GetAttributeValue(s, key, &label, 1) == CKR_OK);
+  CHECK(t->C_SignInit(s, &sha256_rsa, key) == CKR_OK);
+  traced_signature_len = sizeof traced_signature;
+  CHECK(t->C_Sign(s, (CK_BYTE_PTR)traced_data, strlen(traced_data), traced_signature, &traced_signature_len) == CKR_OK);
+  CK_MECHANISM sha256 = {CKM_SHA256, NULL, 0};
+  CHECK(t->C_DigestInit(s, &sha256) == CKR_FUNCTION_NOT_SUPPORTED);
+  CHECK(t->C_Finalize(NULL) == CKR_OK);
+}
+
+static char *hex_of(const unsigned char *data, size_t len) {
+  char *hex = malloc(2 * len + 1);
+  for (size_t i = 0; i < len; i++) sprintf(hex + 2 * i, "%02x", data[i]);
+  return hex;
+}
+
+/* With QLT_PKCS11_TRACE set, a line per call: its arguments, its CK_RV, what it answered; never the
+ * data, its digest or the signature, in any spelling. Without it, nothing. */
+static void test_trace(void) {
+  unsetenv("QLT_PKCS11_TRACE");
+  char *quiet = stderr_of(plain_calls);
+  CHECK(strcmp(quiet, "") == 0);
+  free(quiet);
+
+  setenv("QLT_PKCS11_TRACE", "1", 1);
+  char *trace = stderr_of(traced_calls);
+  unsetenv("QLT_PKCS11_TRACE");
+  /* Asking again, without the variable, switches the trace off. */
+  CK_FUNCTION_LIST_PTR plain = NULL;
+  CHECK(C_GetFunctionList(&plain) == CKR_OK && plain == p11);
+  char prefix[300];
+  snprintf(prefix, sizeof prefix, "[%ld]: C_Initialize() = CKR_OK (", (long)getpid());
+  const char *expected[] = {
+      prefix,
+      "C_GetSlotList(tokenPresent=TRUE, list=given) = CKR_OK, count=1 (",
+      "ListCertificates: 3 certificates, 2 of them left out",
+      "C_GetSlotInfo(slot=7) = CKR_SLOT_ID_INVALID (",
+      "C_OpenSession(slot=1, flags=CKF_SERIAL_SESSION) = CKR_OK, session=1 (",
+      "C_FindObjectsInit(session=1, [CKA_CLASS=CKO_PRIVATE_KEY, CKA_ID (6 bytes)]) = CKR_OK (",
+      "C_FindObjects(session=1, max=1) = CKR_OK, found=[2] (",
+      "C_GetAttributeValue(session=1, object=2, [CKA_LABEL (NULL, 0 bytes)]) = CKR_OK, lengths=[9] (",
+      "C_SignInit(session=1, CKM_SHA256_RSA_PKCS, key=2) = CKR_OK (",
+      "C_Sign(session=1, data=23 bytes, signature buffer=512 bytes) = CKR_OK, length=256 (",
+      "C_DigestInit() = CKR_FUNCTION_NOT_SUPPORTED (",
+      "C_Finalize() = CKR_OK (",
+  };
+  for (size_t i = 0; i < sizeof expected / sizeof expected[0]; i++) {
+    int found = strstr(trace, expected[i]) != NULL;
+    if (!found) fprintf(stderr, "not in the trace: %s\n", expected[i]);
+    CHECK(found);
+  }
+  unsigned char digest[32];
+  SHA256((const unsigned char *)traced_data, strlen(traced_data), digest);
+  char *secrets[] = {
+      hex_of(traced_signature, 16), base64_encode(traced_signature, 15), hex_of(digest, 16), base64_encode(digest, 15),
+      strdup("the contract"),
+  };
+  for (size_t i = 0; i < sizeof secrets / sizeof secrets[0]; i++) {
+    CHECK(strstr(trace, secrets[i]) == NULL);
+    free(secrets[i]);
+  }
+  free(trace);
+}
+
 /* A bridge that takes the connection but never answers costs a listing call its time limit, and then
  * the token is absent; a signature waits as long as the user takes, past that limit. */
 static void test_silent_bridge(void) {
@@ -952,6 +1063,7 @@ int main(void) {
   test_session_rules();
   test_initialize_args();
   test_fork();
+  test_trace();
   test_silent_bridge();
   EVP_PKEY_free(key);
   OPENSSL_free(cert_der);
