@@ -274,7 +274,7 @@ describe('make --vendor=quillet, through Forge on stand-in Electron archives', (
     expect(info.files).toEqual([
       { url: zip, sha512: createHash('sha512').update(bytes).digest('base64'), size: bytes.length },
     ]);
-    expect(readdirSync(join(project, 'dist', 'darwin-x64')).sort()).toEqual([zip, 'latest-mac.yml']);
+    expect(readdirSync(join(project, 'dist', 'darwin-x64')).sort()).toEqual([zip, `${zip}.blockmap`, 'latest-mac.yml']);
   });
 
   it('gives the same archives, zip and unsigned setup when built again', () => {
