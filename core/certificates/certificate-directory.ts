@@ -1,13 +1,15 @@
 import { createLogger } from '../common/logger';
 import type { CertificateDetails } from '../common/records';
 import type { CertToolCertificateModel } from './cert-tool-types';
-import { describeCertificate } from './certificate-details';
+import { describeCertificate, type DecodedCertificate } from './certificate-details';
 import { UserCertificatesClient } from './user-certificates-client';
 
 const log = createLogger('UserCertificatesClient');
 
 export interface InstalledCertificates {
   findInstalledCertificate(keyId: string): Promise<Pick<CertToolCertificateModel, 'content'> | undefined>;
+  /** By key id; undefined, or not there at all, while the core holds no list of the user's certificates. */
+  certificateDisplayNames?(): ReadonlyMap<string, string> | undefined;
 }
 
 /** What the screens and the history ask of the directory; tests give their own. */
@@ -18,6 +20,7 @@ export interface CertificateDetailsSource {
 /** Reached at the first lookup: creating the directory starts no certificate client. */
 const sharedInstalled: InstalledCertificates = {
   findInstalledCertificate: (keyId) => UserCertificatesClient.instance.findInstalledCertificate(keyId),
+  certificateDisplayNames: () => UserCertificatesClient.instance.certificateDisplayNames(),
 };
 
 /**
@@ -31,7 +34,7 @@ export class CertificateDirectory implements CertificateDetailsSource {
     return (CertificateDirectory.shared ??= new CertificateDirectory());
   }
 
-  private readonly decoded = new Map<string, { content: string; details: CertificateDetails | undefined }>();
+  private readonly decoded = new Map<string, { content: string; details: DecodedCertificate | undefined }>();
 
   constructor(private readonly installed: InstalledCertificates = sharedInstalled) {}
 
@@ -45,6 +48,13 @@ export class CertificateDirectory implements CertificateDetailsSource {
       return undefined;
     }
     if (!content) return undefined;
+    const details = this.decode(keyId, content);
+    return (
+      details && { ...details, displayName: this.installed.certificateDisplayNames?.()?.get(keyId) ?? details.holder }
+    );
+  }
+
+  private decode(keyId: string, content: string): DecodedCertificate | undefined {
     const known = this.decoded.get(keyId);
     if (known?.content === content) return known.details;
     const details = describeCertificate(content);

@@ -1,13 +1,18 @@
 import { GetInstalledCertificatesFailures, IpcEvents } from '../common/enums';
 import { createLogger } from '../common/logger';
-import type { BatchProgress, CertificateSummary, GetInstalledCertificatesResponse } from '../common/records';
+import type {
+  BatchProgress,
+  CertificateSummary,
+  GetInstalledCertificatesResponse,
+  ListedCertificate,
+} from '../common/records';
 import { Util } from '../common/util';
 import type { HostWindow } from '../platform/host';
 import { sendIfOpen } from '../platform/send-if-open';
 import { TspClient } from '../signing/tsp-client';
 import { isAccessTokenFailure } from '../signing/tsp-types';
 import { CertTool } from './cert-tool';
-import { certificateDisplayNames } from './certificate-display-names';
+import { certificateDisplayNames, withDisplayNames } from './certificate-display-names';
 import { CertificateSyncError, syncFailureOf } from './certificate-sync-error';
 import type { CertificateToInstall, CertToolCertificateModel, P11CertificateModel } from './cert-tool-types';
 
@@ -102,6 +107,11 @@ export class UserCertificatesClient {
     return this.displayNames.names;
   }
 
+  /** Named against the whole list: two certificates tell apart even where only one of them is shown. */
+  private named(list: readonly CertificateSummary[]): ListedCertificate[] {
+    return withDisplayNames(list, this.certificateDisplayNames());
+  }
+
   async syncInstalledCertificates(): Promise<void> {
     // With content, so the same listing serves the installed index.
     const { listed: installed } = await this.listInstalled();
@@ -109,10 +119,10 @@ export class UserCertificatesClient {
     log.info('installedCertificates: ' + JSON.stringify(installed.map((c) => c.thumbprintSha256)));
   }
 
-  async getAvailableCertificates(): Promise<CertificateSummary[]> {
+  async getAvailableCertificates(): Promise<ListedCertificate[]> {
     await this.syncAvailableCertificates();
     await this.syncInstalledCertificates();
-    return this.availableCertificates;
+    return this.named(this.availableCertificates);
   }
 
   async getInstalledCertificates(): Promise<GetInstalledCertificatesResponse> {
@@ -129,7 +139,7 @@ export class UserCertificatesClient {
       log.error('Error syncing installed certificates:', error);
       return { failure: GetInstalledCertificatesFailures.ProviderUnavailable, certificates: [] };
     }
-    return { certificates: this.availableCertificates.filter((c) => this.isInstalled(c)) };
+    return { certificates: this.named(this.availableCertificates.filter((c) => this.isInstalled(c))) };
   }
 
   /**

@@ -6,9 +6,9 @@ import type { AuthorizationWindowChannel, IpcAnswer, IpcArg, IpcChannel } from '
 import { createLogger } from '../common/logger';
 import type {
   ActivityEntry,
-  CertificateSummary,
   ForgetAuthorizationRequest,
   GetInstalledCertificatesResponse,
+  ListedCertificate,
   RememberedAuthorization,
   SystemInfo,
 } from '../common/records';
@@ -32,7 +32,7 @@ export interface ApiShell {
 }
 
 export interface ApiCertificates {
-  getAvailableCertificates(): Promise<CertificateSummary[]>;
+  getAvailableCertificates(): Promise<ListedCertificate[]>;
   getInstalledCertificates(): Promise<GetInstalledCertificatesResponse>;
   installBatch(ids: string[], window: HostWindow | undefined): Promise<void>;
   uninstall(id: string): Promise<void>;

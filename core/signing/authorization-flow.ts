@@ -1,6 +1,11 @@
 import { GlobalErrorCodes, IpcEvents, isReusableSignatureScope, type SignatureScope } from '../common/enums';
 import { createLogger } from '../common/logger';
-import type { AuthorizationContext, HandleErrorPayload, StartAuthorizationResponse } from '../common/records';
+import type {
+  AuthorizationContext,
+  HandleErrorPayload,
+  StartAuthorizationResponse,
+  StartedAuthorization,
+} from '../common/records';
 import { vendorConstants } from '../common/vendor-constants';
 import type { HostWindow, IpcCall } from '../platform/host';
 import { AppWindow } from '../shell/app-window';
@@ -8,6 +13,7 @@ import { assertAppPage } from '../shell/sender-check';
 import { CertificateDirectory, type CertificateDetailsSource } from '../certificates/certificate-directory';
 import { authorizationContext, validUntilOf } from './authorization-context';
 import type { AuthRespone } from './signature-types';
+import { verificationCode } from './verification-code';
 import { TspClient } from './tsp-client';
 import {
   AuthorizationRequestStatus,
@@ -76,7 +82,7 @@ export function toHandleErrorPayload(error: unknown): HandleErrorPayload {
 class AuthorizationRun {
   private window?: HostWindow;
   private timer?: ReturnType<typeof setInterval>;
-  private starting?: Promise<StartAuthorizationResponse | undefined>;
+  private starting?: Promise<StartedAuthorization | undefined>;
   private pollInFlight = false;
   private settled = false;
   /** The trust service closed the window by refusing, rather than the user. */
@@ -147,14 +153,14 @@ class AuthorizationRun {
     this.deliver(failed);
   }
 
-  private onStartCall(call: IpcCall): Promise<StartAuthorizationResponse | undefined> {
+  private onStartCall(call: IpcCall): Promise<StartedAuthorization | undefined> {
     assertAppPage(IpcEvents.startAuthorizationRequest, call);
     log.info('Permission window IPC handling: startAuthorizationRequest');
     // A reloaded page asks again; one start and one polling timer per flow.
     return (this.starting ??= this.start());
   }
 
-  private async start(): Promise<StartAuthorizationResponse | undefined> {
+  private async start(): Promise<StartedAuthorization | undefined> {
     const { certId, scope } = this.request;
     let answer: StartAuthorizationResponse;
     try {
@@ -174,7 +180,7 @@ class AuthorizationRun {
       return undefined;
     }
     this.timer = setInterval(() => void this.pollOnce(answer), this.config.pscDefaultPollingInterval);
-    return answer;
+    return { ...answer, verificationCode: verificationCode(answer.authorizationRequestId) };
   }
 
   /** A poll still waiting for its answer holds the next one back, so a slow service never piles up requests. */

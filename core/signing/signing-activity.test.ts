@@ -58,7 +58,10 @@ beforeEach(async () => {
   };
   const authorizer = { requestAuthToken: async () => authorizations.shift() ?? cancelledAuth };
   const activity = new SigningActivity(
-    new CertificateDirectory(certificates),
+    new CertificateDirectory({
+      ...certificates,
+      certificateDisplayNames: () => new Map([['k1', 'Ana Sandbox · 1F2E']]),
+    }),
     () => ({ record: (entry) => history.unshift(entry) }),
     { signedWithRemembered: (app, cert, holder) => notified.push(`${app} ${cert} ${holder}`) },
   );
@@ -78,7 +81,7 @@ describe('the signature history and the notification', () => {
       case: 'signed with a remembered authorization, and notified',
       arrange: () => cached.set('k1:Writer', 'cached-token'),
       outcome: { outcome: ActivityOutcome.signedRemembered },
-      notified: ['Writer k1 Ana Sandbox'],
+      notified: ['Writer k1 Ana Sandbox · 1F2E'],
     },
     {
       case: 'signed after an approval in the window',
@@ -121,7 +124,7 @@ describe('the signature history and the notification', () => {
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       appName: 'Writer',
       certificateId: 'k1',
-      holder: 'Ana Sandbox',
+      holder: 'Ana Sandbox · 1F2E',
       hashAlgorithm: 'SHA-256',
       padding: 'PKCS1',
       ...outcome,
@@ -145,7 +148,7 @@ describe('the signature history and the notification', () => {
     await service.sign(request());
     const entries = await noted(2);
     expect(entries.map((e) => [e.certificateId, e.outcome, e.errorCode, e.holder])).toEqual([
-      ['k1', ActivityOutcome.signedRemembered, undefined, 'Ana Sandbox'],
+      ['k1', ActivityOutcome.signedRemembered, undefined, 'Ana Sandbox · 1F2E'],
       ['not-installed', ActivityOutcome.failed, 'Unknown', undefined],
     ]);
     const text = JSON.stringify(entries);

@@ -16,11 +16,14 @@ export type {
   HandleErrorPayload,
   RememberedAuthorization,
   CertificateSummary,
+  ListedCertificate,
   GetInstalledCertificatesResponse,
   StartAuthorizationResponse,
+  StartedAuthorization,
   SystemInfo,
   UserPreferenceData,
   CookieRecord,
 } from '../../../core/common/records';
+export { serialInPairs } from '../../../core/common/serial-text';
 export type { VendorConstants } from '../../../core/common/vendor-config';
 export * from './ui-records';

@@ -4,7 +4,7 @@ import {
   type AuthorizationContext,
   type HandleErrorPayload,
   IpcEvents,
-  type CertificateSummary,
+  type ListedCertificate,
   type CookieRecord,
   type DesktopApi,
   type GetInstalledCertificatesResponse,
@@ -45,7 +45,7 @@ export class SystemService {
     return this.api.getProviderStatus();
   }
 
-  getAvailableCertificates(): Promise<CertificateSummary[]> {
+  getAvailableCertificates(): Promise<ListedCertificate[]> {
     return this.api.getAvailableCertificates();
   }
 

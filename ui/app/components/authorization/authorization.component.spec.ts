@@ -21,6 +21,7 @@ const sessionContext: AuthorizationContext = {
   appName: 'Writer',
   certificate: {
     holder: 'Ana Sandbox',
+    displayName: 'Ana Sandbox · Acme',
     issuer: 'Quillet Sandbox CA',
     serialNumber: 'ab',
     validUntil: '2031-05-06T12:00:00Z',
@@ -105,7 +106,7 @@ describe('AuthorizationComponent', () => {
       case: 'a session approval',
       context: sessionContext,
       lines: [
-        '“Writer” wants to sign with Ana Sandbox (Name given by the program)',
+        '“Writer” wants to sign with Ana Sandbox · Acme (Name given by the program)',
         'Issued by Quillet Sandbox CA · valid until 5/6/31',
         'autorenew “Writer” may sign again with this certificate without asking',
       ],
@@ -156,7 +157,7 @@ describe('AuthorizationComponent', () => {
     const { el } = await open();
     const who = el.querySelector('.who');
     expect(who?.querySelector('b')).toBeNull();
-    expect(text(who)).toMatch(/^“<b>Bank<\/b>\\u202egnp\.exex+…” wants to sign with Ana Sandbox/);
+    expect(text(who)).toMatch(/^“<b>Bank<\/b>\\u202egnp\.exex+…” wants to sign with Ana Sandbox · Acme/);
     expect(who?.getAttribute('title')).toContain('x'.repeat(80));
   });
 

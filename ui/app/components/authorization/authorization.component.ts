@@ -32,7 +32,7 @@ export class AuthorizationComponent implements OnInit {
   protected readonly shownAppName = computed(() => displayName(this.context()?.appName ?? ''));
   protected readonly fullAppName = computed(() => displayName(this.context()?.appName ?? '', Infinity));
   protected readonly shownHolder = computed(() => {
-    const holder = this.context()?.certificate?.holder;
+    const holder = this.context()?.certificate?.displayName;
     return holder === undefined ? undefined : displayName(holder);
   });
   protected readonly shownIssuer = computed(() => displayName(this.context()?.certificate?.issuer ?? ''));
