@@ -4,10 +4,8 @@ import { app } from 'electron';
 // that reads it is loaded.
 if (app.isPackaged) delete process.env.QLT_PLATFORM;
 
-Promise.all([import('./shell/index'), import('./shell/app-window'), import('./platform/electron/electron-host')])
-  .then(([{ start }, { AppWindow }, { createElectronHost }]) =>
-    start(createElectronHost(() => AppWindow.appPageAddress())),
-  )
+Promise.all([import('./shell/index'), import('./platform/electron/electron-host')])
+  .then(([{ start }, { createElectronHost }]) => start(createElectronHost()))
   .catch((error: unknown) => {
     console.error('Start-up failed:', error);
     app.exit(1);

@@ -32,7 +32,7 @@ for (const [source, file] of entries) {
     bundle: true,
     platform: 'node',
     format: 'cjs',
-    target: 'node20',
+    target: 'node24',
     external: ['electron'],
     sourcemap: true,
     logLevel: 'warning',
@@ -51,7 +51,7 @@ await build({
   packages: 'external',
   platform: 'node',
   format: 'esm',
-  target: 'node20',
+  target: 'node24',
   sourcemap: true,
   logLevel: 'warning',
   // The host finds the repository and the page preload's source next to its own source file.

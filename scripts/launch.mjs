@@ -1,11 +1,13 @@
 // Entry of `npm start` and `npm test`: needs nothing but Node, so either works as the first
 // command on a fresh clone. It installs what is missing, then hands over and stays as the
 // child's parent: signals go to the child, and this process ends only when the child has.
+// Everything it starts runs on the project's Node (scripts/node-runtime.mjs), whatever runs this.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nodeEnvironment } from './node-runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [command = 'start', ...rest] = process.argv.slice(2);
@@ -16,7 +18,7 @@ const targets = {
 const forwardedSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 function run(cmd, args, options = {}) {
-  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+  const result = spawnSync(cmd, args, { cwd: root, env, stdio: 'inherit', ...options });
   if (result.error) throw result.error;
   return result.status ?? 1;
 }
@@ -65,8 +67,11 @@ function aptInstall(packages, what) {
     process.exit(1);
   }
   console.log(`Installing ${what} (apt-get)...`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (run('apt-get', ['update'], { env }) !== 0 || run('apt-get', ['install', '-y', ...packages], { env }) !== 0) {
+  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (
+    run('apt-get', ['update'], { env: aptEnv }) !== 0 ||
+    run('apt-get', ['install', '-y', ...packages], { env: aptEnv }) !== 0
+  ) {
     console.error(`Could not install ${what} through apt-get; run "${line}" by hand, then run again.`);
     process.exit(1);
   }
@@ -84,7 +89,7 @@ function ensureSystemPackages() {
 }
 
 function handOver(cmd, args) {
-  const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+  const child = spawn(cmd, args, { cwd: root, env, stdio: 'inherit' });
   for (const signal of forwardedSignals) process.on(signal, () => child.kill(signal));
   child.on('error', (error) => {
     console.error(`Could not start ${cmd}: ${error.message}`);
@@ -98,7 +103,15 @@ if (!target) {
   console.error(`Unknown command "${command}": use start or test.`);
   process.exit(2);
 }
+let env;
+try {
+  env = nodeEnvironment();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
 ensureNodeModules();
 ensureSystemPackages();
 const [cmd, ...args] = target;
-handOver(cmd === 'node' ? process.execPath : join(root, 'node_modules', '.bin', cmd), [...args, ...rest]);
+// `node` and the tools' `#!/usr/bin/env node` both find the project's Node first on the PATH.
+handOver(cmd === 'node' ? 'node' : join(root, 'node_modules', '.bin', cmd), [...args, ...rest]);

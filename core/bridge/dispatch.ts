@@ -7,9 +7,10 @@ import { vendorConstants } from '../common/vendor-constants';
 import { signableHashAlgorithms } from '../signing/hash-check';
 import type { ExternalSignRequestData, SignatureResponse } from '../signing/signature-types';
 import { peerText } from '../common/peer-text';
+import { exportKeyParams, parseParams, signHashParams } from './command-params';
 import { ExportKeyAnswers } from './export-key-answers';
 import { tooManyPending, type ConnectionRequests, type PendingKind } from './pending-limits';
-import { requestedPadding } from './sign-padding';
+import { PaddingRefusal } from './sign-padding';
 import {
   bareFailureAnswer,
   errorText,
@@ -31,21 +32,6 @@ export interface BridgeCertificates {
   findInstalledCertificate(keyId: string): Promise<CertToolCertificateModel | undefined>;
   /** By key id, from the trust service's list as last fetched; undefined while there is none. */
   certificateDisplayNames(): ReadonlyMap<string, string> | undefined;
-}
-
-class BadParamsError extends Error {
-  override readonly name = 'BadParamsError';
-}
-
-function textParam(params: unknown, name: string): string {
-  const value = typeof params === 'object' && params !== null ? (params as Record<string, unknown>)[name] : undefined;
-  if (typeof value !== 'string') throw new BadParamsError(`params.${name} must be a text`);
-  return value;
-}
-
-function optionalTextParam(params: unknown, name: string): string | undefined {
-  const value = (params as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : undefined;
 }
 
 /** One request as the dispatcher sees it: the parsed record, its id as written, and its connection. */
@@ -102,7 +88,7 @@ export class BridgeDispatcher {
 
   private async exportKey({ data, idText }: BridgeRequest): Promise<string> {
     try {
-      const keyId = textParam(data.params, 'keyId');
+      const { keyId } = parseParams(exportKeyParams, data.params);
       // A key that is not installed costs no tool run: a flood of made-up ids can't hold up the tool's queue.
       if (!(await this.certificates.findInstalledCertificate(keyId))) {
         return failureAnswer(idText, notInstalledMessage(keyId), GlobalErrorCodes.unknown);
@@ -115,26 +101,24 @@ export class BridgeDispatcher {
   }
 
   private async signHash({ data: request, idText, connection }: BridgeRequest): Promise<string> {
-    const { params } = request;
     try {
-      const keyId = textParam(params, 'keyId');
-      const padding = requestedPadding(params as Record<string, unknown>);
-      if (typeof padding === 'string') {
-        this.log.warn('Refusing signature request: ' + padding);
-        return signFailureAnswer(idText, padding, GlobalErrorCodes.unknown);
-      }
+      const { keyId, hash, hashAlgorithm, serialNumber, ...padding } = parseParams(signHashParams, request.params);
       const data: ExternalSignRequestData = {
-        hash: textParam(params, 'hash'),
-        hashAlgorithm: getAlgorithmOid(textParam(params, 'hashAlgorithm')),
+        hash,
+        hashAlgorithm: getAlgorithmOid(hashAlgorithm),
         requestingAppName: typeof request.process === 'string' && request.process ? request.process : this.appName,
         keyId,
-        serialNumber: optionalTextParam(params, 'serialNumber'),
+        serialNumber,
         ...padding,
       };
       const result = await this.signer.sign(data, connection.signal);
       if (result.success) return successAnswer(idText, { keyId, signature: result.signature! });
       return signFailureAnswer(idText, result.errorMessage, result.errorCode);
     } catch (error) {
+      if (error instanceof PaddingRefusal) {
+        this.log.warn('Refusing signature request: ' + error.message);
+        return signFailureAnswer(idText, error.message, GlobalErrorCodes.unknown);
+      }
       this.log.error('Error signing hash:', error);
       return failureAnswer(idText, errorText(error), GlobalErrorCodes.unknown);
     }

@@ -50,7 +50,10 @@ export interface CapabilitiesResult {
 
 export type PipeResult = ExportKeyResult | SignHashResult | ListCertificatesResult | CapabilitiesResult;
 
-/** One answer; members are written in the order the peer expects (see the serialisers below). */
+/**
+ * One answer. The serialisers below write it member by member, in the order the peer expects, and take
+ * their members' types from here.
+ */
 export interface PipeResponse {
   id?: unknown;
   success: boolean;
@@ -81,14 +84,17 @@ function hasId(idText: string | undefined): idText is string {
 }
 
 /** The members that follow `success` in a failure answer, each left out when absent. */
-function errorMembers(error?: string, errorCode?: GlobalErrorCodes): string {
+type AnswerError = PipeResponse['error'];
+type AnswerErrorCode = PipeResponse['errorCode'];
+
+function errorMembers(error?: AnswerError, errorCode?: AnswerErrorCode): string {
   let members = '';
   if (error !== undefined) members += ',"error":' + JSON.stringify(error);
   if (errorCode !== undefined) members += ',"errorCode":' + JSON.stringify(errorCode);
   return members;
 }
 
-export function successAnswer(idText: string | undefined, result: PipeResult): string {
+export function successAnswer(idText: string | undefined, result: NonNullable<PipeResponse['result']>): string {
   return successAnswerOfText(idText, resultText(result));
 }
 
@@ -103,12 +109,16 @@ export function successAnswerOfText(idText: string | undefined, resultText: stri
 }
 
 /** Failure answer in the `id, success, error, errorCode` order. */
-export function failureAnswer(idText: string | undefined, error?: string, errorCode?: GlobalErrorCodes): string {
+export function failureAnswer(idText: string | undefined, error?: AnswerError, errorCode?: AnswerErrorCode): string {
   return answer(idText, '"success":false' + errorMembers(error, errorCode));
 }
 
 /** The SignHash failure answer puts `success` first. */
-export function signFailureAnswer(idText: string | undefined, error?: string, errorCode?: GlobalErrorCodes): string {
+export function signFailureAnswer(
+  idText: string | undefined,
+  error?: AnswerError,
+  errorCode?: AnswerErrorCode,
+): string {
   const id = hasId(idText) ? ',"id":' + idText : '';
   return '{"success":false' + id + errorMembers(error, errorCode) + '}';
 }

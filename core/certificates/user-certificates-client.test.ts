@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -22,12 +23,8 @@ import { CertTool, CertToolError } from './cert-tool';
 import type { CertToolCertificateModel } from './cert-tool-types';
 import { CtkToolArgFormatter } from './ctk-tool-arg-formatter';
 import { CertificateSyncError, type CertificateSyncFailure } from './certificate-sync-error';
-import {
-  decimalToHex,
-  UserCertificatesClient,
-  type CertificateSource,
-  type CertificateTool,
-} from './user-certificates-client';
+import { decimalToHex } from './certificate-catalogue';
+import { UserCertificatesClient, type CertificateSource, type CertificateTool } from './user-certificates-client';
 
 const day = 86_400_000;
 
@@ -467,6 +464,16 @@ describe('certificate models and the bridge list', () => {
 });
 
 describe('installed index', () => {
+  /** What the tool lists for certificate a once installed under its id: the whole record, content included. */
+  const installedA = (): CertToolCertificateModel => ({
+    content: certs.a.content,
+    subject: 'CN=Stand-in Test',
+    keyId: 'a',
+    serialNumber: '1',
+    thumbprint: createHash('sha1').update(Buffer.from(certs.a.content, 'base64')).digest('hex').toUpperCase(),
+    thumbprintSha256: certs.a.thumbprintSha256,
+    pkAlgorithm: 'Rsa',
+  });
   const keyIds = (c: UserCertificatesClient, ids: string[]) =>
     Promise.all(ids.map(async (id) => (await c.findInstalledCertificate(id))?.keyId));
 
@@ -500,7 +507,7 @@ describe('installed index', () => {
     const { client: c } = client('darwin');
     await c.getAvailableCertificates();
     await c.installBatch(['a'], undefined);
-    expect(await c.findInstalledCertificate('a')).toBeDefined();
+    expect(await c.findInstalledCertificate('a')).toEqual(installedA());
     const removal = c.uninstall('a');
     expect(await c.findInstalledCertificate('a')).toBeUndefined();
     await removal;
@@ -517,14 +524,14 @@ describe('installed index', () => {
     const before = started().length;
     await c.installBatch(['a'], undefined);
     expect(started()).toHaveLength(before + 1);
-    expect(await c.findInstalledCertificate('a')).toBeDefined();
+    expect(await c.findInstalledCertificate('a')).toEqual(installedA());
     expect(commandsRun().slice(before)).toEqual(['add', 'list']);
   });
 
   it('does not file a listing that began before an uninstall', async () => {
     const { client: c, tool } = client('darwin');
     await tool.addCertificate('a', certs.a.content);
-    expect(await c.findInstalledCertificate('a')).toBeDefined();
+    expect(await c.findInstalledCertificate('a')).toEqual(installedA());
     const staleListing = c.getP11Certificates();
     const removal = c.uninstall('a');
     expect((await staleListing).map((m) => m.keyId)).toEqual(['a']);

@@ -66,13 +66,16 @@ export interface DesktopEventDescriptor {
   channel: string;
 }
 
-export type DesktopEventListener = (event: DesktopEventDescriptor, payload: unknown) => void;
+export type DesktopEventListener<E extends IpcEventChannel = IpcEventChannel> = (
+  event: DesktopEventDescriptor,
+  payload: IpcEventPayloads[E],
+) => void;
 
 export interface DesktopEvents {
   send(channel: string, data?: unknown): void;
   sendSync(channel: string, data?: unknown): unknown;
-  on(channel: string, listener: DesktopEventListener): void;
-  removeListener(channel: string, listener: DesktopEventListener): void;
+  on<E extends IpcEventChannel>(channel: E, listener: DesktopEventListener<E>): void;
+  removeListener<E extends IpcEventChannel>(channel: E, listener: DesktopEventListener<E>): void;
 }
 
 /** The channel names that the preload maps `desktopApi` calls to. */

@@ -2,7 +2,7 @@
 // Electron host on a mocked `electron`. Where Electron is strict (a destroyed window throws, only the
 // main frame's redirects count), every host must be, or the core's faults hide in the tests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IpcEvents } from '../common/enums';
+import { IpcEvents, SignatureScope } from '../common/enums';
 import type { IpcChannel } from '../common/ipc-contract';
 import type { Host, HostTray, HostWindow, IpcCall, WindowSettings } from './host';
 
@@ -23,6 +23,8 @@ export interface HostDriver {
   readonly appUrl: string;
   /** Another address of the same kind, for navigations. */
   readonly otherUrl: string;
+  /** A page of another origin, such as the identity provider's sign-in page. */
+  readonly foreignUrl: string;
   /** A file that `loadFile` can show. */
   readonly pageFile: string;
   /** Opens a window showing the application's page. */
@@ -46,6 +48,16 @@ export interface HostDriver {
   dispose(): Promise<void>;
 }
 
+const globalAnswer = SignatureScope.MultiSignature;
+
+/** A window handler's answer that names the window it came from. */
+const ownAnswer = (call: Pick<IpcCall, 'window'>) => ({
+  authorizationRequestId: `own of ${call.window?.id}`,
+  authorizeUrl: '',
+  authorizeQrCodePngBytes: '',
+  verificationCode: '0000',
+});
+
 export function describeHostConformance(name: string, makeDriver: () => Promise<HostDriver>): void {
   describe(`${name}: the platform seam`, () => {
     let driver: HostDriver;
@@ -53,7 +65,7 @@ export function describeHostConformance(name: string, makeDriver: () => Promise<
 
     beforeAll(async () => {
       driver = await makeDriver();
-      driver.host.ipc.handle(IpcEvents.getSignatureScope, (call) => (globalCalls.push(call), 'global answer'));
+      driver.host.ipc.handle(IpcEvents.getSignatureScope, (call) => (globalCalls.push(call), globalAnswer));
       driver.host.ipc.handle(IpcEvents.setLanguage, () => {
         throw new Error('the store is gone');
       });
@@ -163,19 +175,31 @@ export function describeHostConformance(name: string, makeDriver: () => Promise<
       it('answers a program-wide call with the sender window and page address', async () => {
         const window = await driver.open();
         globalCalls.length = 0;
-        expect(await driver.invoke(window, IpcEvents.getSignatureScope)).toBe('global answer');
+        expect(await driver.invoke(window, IpcEvents.getSignatureScope)).toBe(globalAnswer);
         expect(globalCalls.map((c) => [c.window?.id, c.pageUrl])).toEqual([[window.id, driver.appUrl]]);
         await driver.userClose(window);
       });
 
       it('prefers the window own handler, falls back after its removal, and fails a channel nobody answers', async () => {
         const window = await driver.open();
-        window.handle(IpcEvents.startAuthorizationRequest, (call) => `own of ${call.window?.id}`);
-        expect(await driver.invoke(window, IpcEvents.startAuthorizationRequest)).toBe(`own of ${window.id}`);
+        window.handle(IpcEvents.startAuthorizationRequest, (call) => ownAnswer(call));
+        expect(await driver.invoke(window, IpcEvents.startAuthorizationRequest)).toEqual(ownAnswer({ window }));
         window.removeHandler(IpcEvents.startAuthorizationRequest);
         await expect(driver.invoke(window, IpcEvents.startAuthorizationRequest)).rejects.toThrow(
           `No handler registered for '${IpcEvents.startAuthorizationRequest}'`,
         );
+        await driver.userClose(window);
+      });
+
+      it('answers no page outside the application, on a window handler or a program-wide one', async () => {
+        const window = await driver.open();
+        let ran = 0;
+        window.handle(IpcEvents.startAuthorizationRequest, (call) => (ran++, ownAnswer(call)));
+        globalCalls.length = 0;
+        await driver.navigate(window, driver.foreignUrl);
+        await expect(driver.invoke(window, IpcEvents.startAuthorizationRequest)).rejects.toThrow();
+        await expect(driver.invoke(window, IpcEvents.getSignatureScope)).rejects.toThrow();
+        expect({ ran, global: globalCalls.length }).toEqual({ ran: 0, global: 0 });
         await driver.userClose(window);
       });
 

@@ -3,6 +3,7 @@
  * dialogs, the web storage, string encryption, the updater and the log facility only through
  * a `Host`; Electron, the Chromium sandbox host and the in-memory fake each provide one.
  */
+import type { IpcAnswer, IpcChannel, IpcEventChannel, IpcEventPayloads } from '../common/ipc-contract';
 import type { CookieRecord } from '../common/records';
 import type { LogBackend } from '../common/logger';
 
@@ -78,8 +79,14 @@ export interface IpcCall {
   readonly pageUrl: string;
 }
 
-/** Answers one call on the command channel (the bridge's `IpcHandler` is another thing: its listener). */
-export type ChannelCallHandler = (call: IpcCall, arg: unknown) => unknown;
+/**
+ * Answers one call on the command channel (the bridge's `IpcHandler` is another thing: its listener).
+ * The argument is as the page sent it: the handler checks its shape.
+ */
+export type ChannelCallHandler<C extends IpcChannel = IpcChannel> = (
+  call: IpcCall,
+  arg: unknown,
+) => IpcAnswer<C> | Promise<IpcAnswer<C>>;
 
 export interface HostWindow {
   readonly id: number;
@@ -105,10 +112,13 @@ export interface HostWindow {
   /** Address of the page currently shown. */
   getURL(): string;
   /** Pushes an event to the window's page. */
-  send(channel: string, payload: unknown): void;
-  /** A call handler for this window's pages only; it takes precedence over a program-wide one. */
-  handle(channel: string, handler: ChannelCallHandler): void;
-  removeHandler(channel: string): void;
+  send<E extends IpcEventChannel>(channel: E, payload: IpcEventPayloads[E]): void;
+  /**
+   * A call handler for this window's pages only; it takes precedence over a program-wide one. Like a
+   * program-wide one, it answers the application's own pages only.
+   */
+  handle<C extends IpcChannel>(channel: C, handler: ChannelCallHandler<C>): void;
+  removeHandler(channel: IpcChannel): void;
   openDevTools(): void;
 }
 
@@ -118,8 +128,8 @@ export interface WindowsHost {
 }
 
 export interface IpcHost {
-  /** A program-wide call handler; every call carries its sender. */
-  handle(channel: string, handler: ChannelCallHandler): void;
+  /** A program-wide call handler for the application's own pages; every call carries its sender. */
+  handle<C extends IpcChannel>(channel: C, handler: ChannelCallHandler<C>): void;
 }
 
 export interface TrayMenuItem {

@@ -84,10 +84,10 @@ describe('desktopEvents', () => {
     const events = createDesktopEvents(renderer);
     let count = 0;
     const listener = () => count++;
-    events.on('installCertificatesProgress', listener);
-    events.on('installCertificatesProgress', listener);
-    events.removeListener('installCertificatesProgress', listener);
-    renderer.emit('installCertificatesProgress', { current: 1, total: 2 });
+    events.on(IpcEvents.installCertificatesProgress, listener);
+    events.on(IpcEvents.installCertificatesProgress, listener);
+    events.removeListener(IpcEvents.installCertificatesProgress, listener);
+    renderer.emit(IpcEvents.installCertificatesProgress, { current: 1, total: 2 });
     expect(count).toBe(1);
   });
 });

@@ -4,6 +4,8 @@ import {
   type DesktopEventListener,
   type DesktopEvents,
   type IpcChannel,
+  type IpcEventChannel,
+  type IpcEventPayloads,
 } from '../common/ipc-contract';
 
 /**
@@ -62,13 +64,14 @@ export function createDesktopApi(renderer: Pick<RendererChannel, 'invoke'>): Des
 
 export function createDesktopEvents(renderer: RendererChannel): DesktopEvents {
   // The page's listener never sees the platform's event: its `sender` would hand over the raw channel.
-  const wrappers = new Map<string, Map<DesktopEventListener, PlatformListener[]>>();
+  const wrappers = new Map<string, Map<unknown, PlatformListener[]>>();
   return {
     send: (channel, data) => renderer.send(channel, data),
     sendSync: (channel, data) => renderer.sendSync(channel, data),
-    on(channel, listener) {
-      const wrapper: PlatformListener = (_event, payload) => listener({ channel }, payload);
-      const ofChannel = wrappers.get(channel) ?? new Map<DesktopEventListener, PlatformListener[]>();
+    on<E extends IpcEventChannel>(channel: E, listener: DesktopEventListener<E>) {
+      // The core's `send` is typed by the same map of events.
+      const wrapper: PlatformListener = (_event, payload) => listener({ channel }, payload as IpcEventPayloads[E]);
+      const ofChannel = wrappers.get(channel) ?? new Map<unknown, PlatformListener[]>();
       wrappers.set(channel, ofChannel);
       ofChannel.set(listener, [...(ofChannel.get(listener) ?? []), wrapper]);
       renderer.on(channel, wrapper);

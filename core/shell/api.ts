@@ -15,13 +15,12 @@ import type {
 import { Util } from '../common/util';
 import { vendorConstants, type VendorConstants } from '../common/vendor-constants';
 import { currentHost } from '../platform/current-host';
-import type { Host, HostWindow, IpcCall } from '../platform/host';
+import type { Host, HostWindow } from '../platform/host';
 import { sendIfOpen } from '../platform/send-if-open';
 import { peerText } from '../common/peer-text';
 import { ActivityLog } from '../signing/activity-log';
 import { RememberedAuthorizations } from '../signing/remembered-authorizations';
 import { SigningNotifier } from '../signing/signing-notifier';
-import { assertAppPage } from './sender-check';
 
 const log = createLogger('IPC Main');
 const appLog = createLogger('App');
@@ -153,12 +152,12 @@ export class ChannelApi {
   register(): void {
     const ipc = this.services.host().ipc;
     for (const channel of Object.keys(argChecks) as ProgramChannel[]) {
-      ipc.handle(channel, (call, arg) => this.answer(channel, call, arg));
+      ipc.handle(channel, (_call, arg) => this.answer(channel, arg));
     }
   }
 
-  private async answer<C extends ProgramChannel>(channel: C, call: IpcCall, arg: unknown): Promise<IpcAnswer<C>> {
-    assertAppPage(channel, call);
+  /** The host has checked the sender already; the argument's shape comes next. */
+  private async answer<C extends ProgramChannel>(channel: C, arg: unknown): Promise<IpcAnswer<C>> {
     const { check, expected } = argChecks[channel];
     if (!check(arg)) {
       log.error(`Refusing ${channel}: the argument is not ${expected}`);

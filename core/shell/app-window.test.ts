@@ -5,7 +5,8 @@ import { vendorConstants } from '../common/vendor-constants';
 import { installHost } from '../platform/current-host';
 import { CapturingLog, createFakeHost, type FakeHost } from '../platform/fake/fake-host';
 import type { FakeWindow } from '../platform/fake/fake-window';
-import { AppWindow, redactedQuery, resolveDevServerUrl } from './app-window';
+import { resetDevServerUrl } from '../platform/app-pages';
+import { AppWindow, redactedQuery } from './app-window';
 
 const modulesDir = '/app/dist/core';
 const startPage = '/app/dist/core/quillet-desktop-app/browser/index.html';
@@ -27,7 +28,7 @@ beforeEach(() => {
   installHost(host);
   setLogBackend(log);
   delete process.env.QLT_DEV_SERVER_URL;
-  AppWindow.resetDevServerUrl();
+  resetDevServerUrl();
 });
 
 afterEach(() => {
@@ -115,91 +116,81 @@ describe('load', () => {
     expect(w.loads).toEqual([]);
   });
 
-  it('loads the bundled start page in a packaged run, with the window name as fragment except for main', async () => {
-    run('packaged');
-    const main = AppWindow.createMain() as FakeWindow;
-    const auth = AppWindow.createAuthorize() as FakeWindow;
-    await AppWindow.load(main);
-    await AppWindow.load(auth);
-    await AppWindow.load(main, 'activity');
-    expect(main.loads).toEqual([
-      { kind: 'file', target: startPage, hash: undefined },
-      { kind: 'file', target: startPage, hash: 'activity' },
-    ]);
-    expect(auth.loads).toEqual([{ kind: 'file', target: startPage, hash: 'authorize' }]);
-    expect(log.texts('WindowLoader')).toEqual([
-      `Loading bundled file: ${startPage}`,
-      `Loading bundled file: ${startPage}`,
-      'Loading with hash: authorize',
-      `Loading bundled file: ${startPage}`,
-      'Loading with hash: activity',
-    ]);
-  });
-
-  it('loads the development server in a development run', async () => {
-    run('development');
-    const main = AppWindow.createMain() as FakeWindow;
-    const auth = AppWindow.createAuthorize() as FakeWindow;
-    await AppWindow.load(main);
-    await AppWindow.load(auth);
-    await AppWindow.load(main, 'activity');
-    expect(main.loads).toEqual([
-      { kind: 'url', target: 'http://127.0.0.1:4200' },
-      { kind: 'url', target: 'http://127.0.0.1:4200/#/activity' },
-    ]);
-    expect(auth.loads).toEqual([{ kind: 'url', target: 'http://127.0.0.1:4200/#/authorize' }]);
-    expect(log.texts('WindowLoader')).toContain('Loading dev url: http://127.0.0.1:4200/#/authorize');
-  });
-
-  it('follows QLT_DEV_SERVER_URL when it names this machine', async () => {
-    run('development');
-    process.env.QLT_DEV_SERVER_URL = 'http://localhost:5100/';
-    const main = AppWindow.createMain() as FakeWindow;
-    await AppWindow.load(main);
-    expect(main.loads[0].target).toBe('http://localhost:5100');
-  });
-});
-
-describe('resolveDevServerUrl', () => {
+  const file = (hash?: string) => ({ kind: 'file', target: startPage, hash });
+  const url = (target: string) => ({ kind: 'url', target });
   it.each([
-    [undefined, 'http://127.0.0.1:4200', false],
-    ['http://127.0.0.1:5000', 'http://127.0.0.1:5000', false],
-    ['http://127.3.2.1:5000/x', 'http://127.3.2.1:5000', false],
-    ['http://[::1]:5000', 'http://[::1]:5000', false],
-    ['https://localhost:8443', 'https://localhost:8443', false],
-    ['http://10.0.0.5:4200', 'http://127.0.0.1:4200', true],
-    ['http://127.0.0.1.evil.example:4200', 'http://127.0.0.1:4200', true],
-    ['file:///tmp/index.html', 'http://127.0.0.1:4200', true],
-    ['not a url', 'http://127.0.0.1:4200', true],
-  ])('%s gives %s', (raw, expected, warned) => {
-    const warn = vi.fn();
-    expect(resolveDevServerUrl(raw, warn)).toBe(expected);
-    expect(warn).toHaveBeenCalledTimes(warned ? 1 : 0);
+    {
+      name: 'the bundled start page in a packaged run, the window name as fragment except for main',
+      kind: 'packaged' as const,
+      devServer: undefined,
+      main: [file(), file('activity')],
+      authorize: [file('authorize')],
+      logged: [
+        `Loading bundled file: ${startPage}`,
+        `Loading bundled file: ${startPage}`,
+        'Loading with hash: authorize',
+        `Loading bundled file: ${startPage}`,
+        'Loading with hash: activity',
+      ],
+    },
+    {
+      name: 'the development server in a development run',
+      kind: 'development' as const,
+      devServer: undefined,
+      main: [url('http://127.0.0.1:4200'), url('http://127.0.0.1:4200/#/activity')],
+      authorize: [url('http://127.0.0.1:4200/#/authorize')],
+      logged: [
+        'Loading dev url: http://127.0.0.1:4200',
+        'Loading dev url: http://127.0.0.1:4200/#/authorize',
+        'Loading dev url: http://127.0.0.1:4200/#/activity',
+      ],
+    },
+    {
+      name: 'the development server that QLT_DEV_SERVER_URL names on this machine',
+      kind: 'development' as const,
+      devServer: 'http://localhost:5100/',
+      main: [url('http://localhost:5100'), url('http://localhost:5100/#/activity')],
+      authorize: [url('http://localhost:5100/#/authorize')],
+      logged: [
+        'Loading dev url: http://localhost:5100',
+        'Loading dev url: http://localhost:5100/#/authorize',
+        'Loading dev url: http://localhost:5100/#/activity',
+      ],
+    },
+  ])('loads $name', async ({ kind, devServer, main, authorize, logged }) => {
+    run(kind);
+    if (devServer) process.env.QLT_DEV_SERVER_URL = devServer;
+    const mainWindow = AppWindow.createMain() as FakeWindow;
+    const authorizeWindow = AppWindow.createAuthorize() as FakeWindow;
+    await AppWindow.load(mainWindow);
+    await AppWindow.load(authorizeWindow);
+    await AppWindow.load(mainWindow, 'activity');
+    expect(mainWindow.loads).toEqual(main);
+    expect(authorizeWindow.loads).toEqual(authorize);
+    expect(log.texts('WindowLoader')).toEqual(logged);
   });
 });
 
 describe('navigation rule of the main window', () => {
-  it.each([...Util.allowedLinksHosts.map((h) => `${h}some/page`), 'https://apps.apple.com/app/id1'])(
-    'opens %s in the browser and keeps the window on its screen',
-    (url) => {
-      run('packaged');
-      const w = AppWindow.createMain() as FakeWindow;
-      expect(w.navigate(url).prevented).toBe(true);
-      expect(host.shell.opened).toEqual([url]);
-      expect(log.texts('MainWindow', 'debug')).toContain(`Check navigate URL: ${url}`);
-      expect(log.texts('MainWindow', 'info')).toContain(`Open app store link: ${url}`);
-    },
-  );
-
-  it.each([`${vendorConstants.oidcIssuer}/auth?client_id=x`, 'https://example.org/', 'https://apps.apple.co/'])(
-    'lets the page go to %s',
-    (url) => {
-      run('packaged');
-      const w = AppWindow.createMain() as FakeWindow;
-      expect(w.navigate(url).prevented).toBe(false);
-      expect(host.shell.opened).toEqual([]);
-    },
-  );
+  it.each([
+    ...[...Util.allowedLinksHosts.map((h) => `${h}some/page`), 'https://apps.apple.com/app/id1'].map((url) => ({
+      url,
+      toBrowser: true,
+    })),
+    ...[`${vendorConstants.oidcIssuer}/auth?client_id=x`, 'https://example.org/', 'https://apps.apple.co/'].map(
+      (url) => ({
+        url,
+        toBrowser: false,
+      }),
+    ),
+  ])('$url: to the browser, keeping the window on its screen: $toBrowser', ({ url, toBrowser }) => {
+    run('packaged');
+    const w = AppWindow.createMain() as FakeWindow;
+    expect(w.navigate(url).prevented).toBe(toBrowser);
+    expect(host.shell.opened).toEqual(toBrowser ? [url] : []);
+    expect(log.texts('MainWindow', 'debug')).toContain(`Check navigate URL: ${redactedQuery(url)}`);
+    expect(log.texts('MainWindow', 'info').includes(`Open app store link: ${url}`)).toBe(toBrowser);
+  });
 
   it('logs the way to the sign-in page without the values of its query', () => {
     run('packaged');

@@ -1,16 +1,13 @@
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { createLogger } from '../common/logger';
 import { isAllowedLink, Util } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
+import { runtimeAppPages } from '../platform/app-pages';
 import { currentHost } from '../platform/current-host';
 import type { Host, HostWindow, WindowSettings } from '../platform/host';
 
 const loaderLog = createLogger('WindowLoader');
 const mainLog = createLogger('MainWindow');
 const authorizeLog = createLogger('AuthorizeWindow');
-
-export const defaultDevServerUrl = 'http://127.0.0.1:4200';
 
 /** Delay before a packaged run reloads the main window after the sign-in redirect was caught. */
 export const oidcReturnDelayMs = 2000;
@@ -36,29 +33,6 @@ export const authorizeWindowSettings: Readonly<WindowSettings> = {
 };
 
 const authorizeOverlay = { color: '#FFFFFF', symbolColor: '#787878', height: 48 };
-
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
-
-/**
- * The development server's address: `QLT_DEV_SERVER_URL` may move it to another loopback address, so a
- * page of this machine's choosing is all a development run ever shows; anything else is ignored.
- */
-export function resolveDevServerUrl(raw: string | undefined, warn: (message: string) => void): string {
-  if (!raw) return defaultDevServerUrl;
-  let url: URL | undefined;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = undefined;
-  }
-  if (url && (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.hostname)) {
-    return url.origin;
-  }
-  warn(`Ignoring QLT_DEV_SERVER_URL ${raw}: not a loopback http address`);
-  return defaultDevServerUrl;
-}
 
 /**
  * An address for the log: the way to the sign-in page carries the state, the sign-in return the
@@ -94,24 +68,11 @@ export class AppWindow {
 
   /** Where a development run loads the screens from; fixed for the process once asked. */
   static devServerUrl(): string {
-    AppWindow.devServer ??= resolveDevServerUrl(process.env.QLT_DEV_SERVER_URL, (m) => loaderLog.warn(m));
-    return AppWindow.devServer;
-  }
-
-  private static devServer: string | undefined;
-
-  /** Tests change the environment between cases. */
-  static resetDevServerUrl(): void {
-    AppWindow.devServer = undefined;
-  }
-
-  /** Where this run's own pages come from: the start page's file when packaged, else the development server. */
-  static appPageAddress(): string {
-    return AppWindow.isPackaged() ? pathToFileURL(AppWindow.getFilePath()).href : AppWindow.devServerUrl();
+    return runtimeAppPages.devServerUrl();
   }
 
   static getFilePath(): string {
-    return join(Util.runtime.modulesDir, 'quillet-desktop-app', 'browser', 'index.html');
+    return runtimeAppPages.startPagePath();
   }
 
   static createMain(): HostWindow {

@@ -7,9 +7,8 @@ import type {
   StartedAuthorization,
 } from '../common/records';
 import { vendorConstants } from '../common/vendor-constants';
-import type { HostWindow, IpcCall } from '../platform/host';
+import type { HostWindow } from '../platform/host';
 import { AppWindow } from '../shell/app-window';
-import { assertAppPage } from '../shell/sender-check';
 import { CertificateDirectory, type CertificateDetailsSource } from '../certificates/certificate-directory';
 import { authorizationContext, validUntilOf } from './authorization-context';
 import type { AuthRespone } from './signature-types';
@@ -104,20 +103,18 @@ class AuthorizationRun {
   attach(window: HostWindow): void {
     this.window = window;
     window.on('closed', () => this.onClosed());
-    window.handle(IpcEvents.startAuthorizationRequest, (call) => this.onStartCall(call));
-    window.handle(IpcEvents.getAuthorizationContext, (call) => this.onContextCall(call));
-    window.handle(IpcEvents.cancelAuthorization, (call) => this.onCancelCall(call));
+    window.handle(IpcEvents.startAuthorizationRequest, () => this.onStartCall());
+    window.handle(IpcEvents.getAuthorizationContext, () => this.onContextCall());
+    window.handle(IpcEvents.cancelAuthorization, () => this.onCancelCall());
   }
 
-  private async onContextCall(call: IpcCall): Promise<AuthorizationContext> {
-    assertAppPage(IpcEvents.getAuthorizationContext, call);
+  private async onContextCall(): Promise<AuthorizationContext> {
     const certificate = await this.certificates.details(this.request.certId);
     return authorizationContext(this.request, certificate, this.validUntil);
   }
 
   /** The screen's Cancel: the window closes, and its closed handler answers as for the close box. */
-  private onCancelCall(call: IpcCall): void {
-    assertAppPage(IpcEvents.cancelAuthorization, call);
+  private onCancelCall(): void {
     log.info('Permission window IPC handling: cancelAuthorization');
     this.window?.close();
   }
@@ -153,8 +150,7 @@ class AuthorizationRun {
     this.deliver(failed);
   }
 
-  private onStartCall(call: IpcCall): Promise<StartedAuthorization | undefined> {
-    assertAppPage(IpcEvents.startAuthorizationRequest, call);
+  private onStartCall(): Promise<StartedAuthorization | undefined> {
     log.info('Permission window IPC handling: startAuthorizationRequest');
     // A reloaded page asks again; one start and one polling timer per flow.
     return (this.starting ??= this.start());

@@ -1,13 +1,13 @@
 // Test fixture: the stand-in built into a temporary folder, real certificates to feed it, its run journal.
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
-import { createHash, webcrypto } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildStandIn, launcherPaths, writeLauncher } from './install';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+x509.cryptoProvider.set(crypto);
 
 export interface StandInTools {
   /** Launchers at the development layout under `buildDir`. */
@@ -36,7 +36,7 @@ export interface TestCertificate {
   content: string;
   thumbprintSha256: string;
   /** The key's JWK, to compare the tool's RSA parameters with. */
-  jwk: webcrypto.JsonWebKey;
+  jwk: JsonWebKey;
 }
 
 const rsa = {
@@ -49,7 +49,7 @@ const rsa = {
 export async function makeCertificate(
   options: { serialHex?: string; commonName?: string; notAfter?: Date } = {},
 ): Promise<TestCertificate> {
-  const keys = await webcrypto.subtle.generateKey(rsa, true, ['sign', 'verify']);
+  const keys = await crypto.subtle.generateKey(rsa, true, ['sign', 'verify']);
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: options.serialHex ?? '01',
     name: `CN=${options.commonName ?? 'Stand-in Test'}`,
@@ -62,7 +62,7 @@ export async function makeCertificate(
   return {
     content: der.toString('base64'),
     thumbprintSha256: createHash('sha256').update(der).digest('hex').toUpperCase(),
-    jwk: await webcrypto.subtle.exportKey('jwk', keys.publicKey),
+    jwk: await crypto.subtle.exportKey('jwk', keys.publicKey),
   };
 }
 

@@ -16,7 +16,7 @@ export async function buildStandIn(outFile: string): Promise<void> {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     logLevel: 'warning',
   });
 }

@@ -7,8 +7,8 @@ import { setLogBackend } from '../../core/common/logger';
 import { apiChannelOf } from '../../core/common/ipc-contract';
 import { CapturingLog } from '../../core/platform/fake/fake-host';
 import type { HostWindow } from '../../core/platform/host';
+import { resetDevServerUrl } from '../../core/platform/app-pages';
 import { conformanceWindow, describeHostConformance, type HostDriver } from '../../core/platform/host-conformance';
-import { AppWindow } from '../../core/shell/app-window';
 import { startTestChromiumHost } from '../../test/fixtures/chromium-test-host';
 import type { ChromiumWindow } from './chromium-window';
 import type { ControlledTray } from './host-control';
@@ -41,7 +41,7 @@ describeHostConformance('Chromium host', async (): Promise<HostDriver> => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   process.env.QLT_DEV_SERVER_URL = base;
-  AppWindow.resetDevServerUrl();
+  resetDevServerUrl();
   const log = new CapturingLog();
   setLogBackend(log);
   const userDataDir = mkdtempSync(join(tmpdir(), 'qlt-conformance-'));
@@ -54,6 +54,8 @@ describeHostConformance('Chromium host', async (): Promise<HostDriver> => {
     host,
     appUrl,
     otherUrl: `${base}/other`,
+    // The same server under another name is another origin.
+    foreignUrl: `${base.replace('127.0.0.1', 'localhost')}/foreign`,
     pageFile,
     async open() {
       const window = host.windows.create({ ...conformanceWindow });
@@ -116,7 +118,7 @@ describeHostConformance('Chromium host', async (): Promise<HostDriver> => {
       await quitDone;
       server.close();
       delete process.env.QLT_DEV_SERVER_URL;
-      AppWindow.resetDevServerUrl();
+      resetDevServerUrl();
       rmSync(userDataDir, { recursive: true, force: true });
     },
   };

@@ -5,10 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IpcEvents, SignatureScope } from '../../core/common/enums';
 import { setLogBackend } from '../../core/common/logger';
 import { CapturingLog } from '../../core/platform/fake/fake-host';
 import type { IpcCall } from '../../core/platform/host';
-import { AppWindow, authorizeWindowSettings } from '../../core/shell/app-window';
+import { resetDevServerUrl } from '../../core/platform/app-pages';
+import { authorizeWindowSettings } from '../../core/shell/app-window';
 import { conformanceWindow } from '../../core/platform/host-conformance';
 import { startTestChromiumHost } from '../../test/fixtures/chromium-test-host';
 import { devToolsPortOf } from './chromium-app';
@@ -59,7 +61,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${port}`;
   foreign = `http://localhost:${port}`;
   process.env.QLT_DEV_SERVER_URL = base;
-  AppWindow.resetDevServerUrl();
+  resetDevServerUrl();
   log = new CapturingLog();
   setLogBackend(log);
   userDataDir = mkdtempSync(join(tmpdir(), 'qlt-host-'));
@@ -72,7 +74,7 @@ afterAll(async () => {
   await quitDone;
   server?.close();
   delete process.env.QLT_DEV_SERVER_URL;
-  AppWindow.resetDevServerUrl();
+  resetDevServerUrl();
   rmSync(userDataDir, { recursive: true, force: true });
 });
 
@@ -116,16 +118,19 @@ describe('Chromium host', () => {
   it('answers calls with the sender window and page address, the window handler first', async () => {
     const window = await openWindow(`${base}/app#/home`);
     const calls: IpcCall[] = [];
-    host.ipc.handle('getSignatureScope', (call) => (calls.push(call), 'global'));
-    host.ipc.handle('setLanguage', () => {
+    host.ipc.handle(IpcEvents.getSignatureScope, (call) => (calls.push(call), SignatureScope.SignatureSession));
+    host.ipc.handle(IpcEvents.setLanguage, () => {
       throw new Error('store is gone');
     });
-    window.handle('startAuthorizationRequest', (_call, arg) => ({ own: true, arg }));
+    const own = { authorizationRequestId: 'own', authorizeUrl: '', authorizeQrCodePngBytes: '', verificationCode: '0000' };
+    const args: unknown[] = [];
+    window.handle(IpcEvents.startAuthorizationRequest, (_call, arg) => (args.push(arg), own));
     const p = await pageOf(window);
-    expect(await p.evaluate('desktopApi.getSignatureScope()')).toBe('global');
+    expect(await p.evaluate('desktopApi.getSignatureScope()')).toBe(SignatureScope.SignatureSession);
     expect(calls[0].window).toBe(window);
     expect(calls[0].pageUrl).toBe(`${base}/app#/home`);
-    expect(await p.evaluate('desktopApi.startAuthorization()')).toEqual({ own: true, arg: undefined });
+    expect(await p.evaluate('desktopApi.startAuthorization()')).toEqual(own);
+    expect(args).toEqual([undefined]);
     await expect(p.evaluate('desktopApi.setLanguage("en")')).rejects.toThrow('store is gone');
     await expect(p.evaluate('desktopApi.getAccessToken()')).rejects.toThrow(
       "No handler registered for 'getAccessToken'",
@@ -143,7 +148,7 @@ describe('Chromium host', () => {
       desktopEvents.on('doneInstallCertificates', drop);
       desktopEvents.removeListener('doneInstallCertificates', drop);
     `);
-    window.send('doneInstallCertificates', ['a', 'b']);
+    window.send(IpcEvents.doneInstallCertificates, ['a', 'b']);
     await expect.poll(() => p.evaluate('got')).toEqual([['keep', { channel: 'doneInstallCertificates' }, ['a', 'b']]]);
   });
 

@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
-import { AppWindow } from '../../core/shell/app-window';
 import { Util } from '../../core/common/util';
+import { appPageAddress } from '../../core/platform/app-pages';
 import { SystemMachineId } from '../../core/platform/system-machine-id';
 import type { EncryptionHost, Host, LoggingHost, MachineIdHost, UpdaterHost } from '../../core/platform/host';
 import { ChromiumApp, type ChromiumAppOptions } from './chromium-app';
@@ -42,7 +42,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   );
   const app = new ChromiumApp(options, async (launched) => {
     context = launched;
-    await windows.attach(launched, buildPreloadScript(AppWindow.appPageAddress()));
+    await windows.attach(launched, buildPreloadScript(appPageAddress()));
   });
   return {
     app,
@@ -53,7 +53,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     shell: new RecordingShell(control, options.env),
     session: new ChromiumSession(() => app.whenBrowser()),
     encryption: options.encryption,
-    machineId: options.machineId ?? new SystemMachineId({ platform: () => Util.platformRaw, userDataDir: () => options.userDataDir, env: options.env }),
+    machineId:
+      options.machineId ??
+      new SystemMachineId({
+        platform: () => Util.platformRaw,
+        userDataDir: () => options.userDataDir,
+        env: options.env,
+      }),
     updater: options.updater,
     logging: options.logging,
     notifications: new RecordingNotifications(control),

@@ -9,6 +9,8 @@ import type {
   WindowEvent,
   WindowSettings,
 } from '../../core/platform/host';
+import type { IpcChannel, IpcEventChannel, IpcEventPayloads } from '../../core/common/ipc-contract';
+import { appPagesOnly } from '../../core/platform/app-pages';
 import { isLocalAddress } from './chromium-launch';
 import { dispatchExpression } from './preload-script';
 
@@ -273,18 +275,18 @@ export class ChromiumWindow implements HostWindow {
     return this.destroyed ? '' : (this.page?.url() ?? '');
   }
 
-  send(channel: string, payload: unknown): void {
+  send<E extends IpcEventChannel>(channel: E, payload: IpcEventPayloads[E]): void {
     this.assertLive();
     if (!this.page) return;
     this.page.evaluate(dispatchExpression(channel, payload)).catch(() => undefined);
   }
 
-  handle(channel: string, handler: ChannelCallHandler): void {
+  handle<C extends IpcChannel>(channel: C, handler: ChannelCallHandler<C>): void {
     this.assertLive();
-    this.handlers.set(channel, handler);
+    this.handlers.set(channel, appPagesOnly(channel, handler));
   }
 
-  removeHandler(channel: string): void {
+  removeHandler(channel: IpcChannel): void {
     this.handlers.delete(channel);
   }
 

@@ -1,5 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { createLogger } from '../../core/common/logger';
+import type { IpcChannel } from '../../core/common/ipc-contract';
+import { appPagesOnly } from '../../core/platform/app-pages';
 import type { ChannelCallHandler, IpcHost, WindowSettings, WindowsHost } from '../../core/platform/host';
 import { ChromiumWindow } from './chromium-window';
 
@@ -50,8 +52,8 @@ export class ChromiumWindows implements WindowsHost, IpcHost {
     return [...this.live];
   }
 
-  handle(channel: string, handler: ChannelCallHandler): void {
-    this.globalHandlers.set(channel, handler);
+  handle<C extends IpcChannel>(channel: C, handler: ChannelCallHandler<C>): void {
+    this.globalHandlers.set(channel, appPagesOnly(channel, handler));
   }
 
   private async invoke(page: Page, pageUrl: string, channel: string, args: unknown[]): Promise<unknown> {

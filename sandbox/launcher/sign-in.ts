@@ -2,7 +2,7 @@
 // the identity provider's real sign-in page, for machines where nobody can see the windows.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { vendorConstants } from '../../core/common/vendor-constants';
-import { defaultDevServerUrl } from '../../core/shell/app-window';
+import { defaultDevServerUrl } from '../../core/platform/app-pages';
 import { devToolsPortOf } from '../chromium-host/chromium-app';
 import { lockSocketPath, tellRunningInstance } from '../chromium-host/instance-lock';
 

@@ -1,10 +1,10 @@
-import { createHash, randomBytes, randomUUID, webcrypto } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+x509.cryptoProvider.set(crypto);
 
 const rsa = {
   name: 'RSASSA-PKCS1-v1_5',
@@ -106,7 +106,7 @@ export async function loadOrCreatePki(dataDir: string): Promise<SandboxPki> {
 /** A fresh PKI; tests pass their own holders when they need more certificates. */
 export async function createPki(holdersByUser: Record<string, Holder[]> = holders): Promise<SandboxPki> {
   const now = Date.now();
-  const caKeys = await webcrypto.subtle.generateKey(rsa, true, ['sign', 'verify']);
+  const caKeys = await crypto.subtle.generateKey(rsa, true, ['sign', 'verify']);
   const ca = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serialHex(),
     name: `CN=${caName}, O=Quillet Sandbox`,
@@ -133,10 +133,10 @@ async function issue(
   index: number,
   holder: Holder,
   ca: x509.X509Certificate,
-  caKey: webcrypto.CryptoKey,
+  caKey: CryptoKey,
   now: number,
 ): Promise<SandboxCertificate> {
-  const keys = await webcrypto.subtle.generateKey(rsa, true, ['sign', 'verify']);
+  const keys = await crypto.subtle.generateKey(rsa, true, ['sign', 'verify']);
   const cert = await x509.X509CertificateGenerator.create({
     serialNumber: serialHex(),
     subject: `CN=${holder.subjectName}:${holder.subjectIdentifier}, O=${holder.companyName ?? 'Quillet Sandbox'}`,
@@ -144,7 +144,7 @@ async function issue(
     notBefore: new Date(now + holder.from * dayMs),
     notAfter: new Date(now + holder.to * dayMs),
     publicKey: keys.publicKey,
-    signingKey: caKey as CryptoKey,
+    signingKey: caKey,
     signingAlgorithm: rsa,
     extensions: [
       new x509.BasicConstraintsExtension(false, undefined, true),
@@ -157,7 +157,7 @@ async function issue(
       ]),
     ],
   });
-  const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
+  const pkcs8 = Buffer.from(await crypto.subtle.exportKey('pkcs8', keys.privateKey));
   return {
     id: randomUUID(),
     user,

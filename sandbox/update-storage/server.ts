@@ -20,6 +20,15 @@ export interface UpdateStorageOptions {
   basePath?: string;
   /** Where `root` has no file of its own, a feed naming this version, so the running app finds no update. */
   runningVersion?: RunningVersion;
+  /** Told of every answered request, as a storage's access log would be. */
+  onRequest?: (entry: StorageRequest) => void;
+}
+
+export interface StorageRequest {
+  method: string;
+  path: string;
+  range?: string;
+  status: number;
 }
 
 export interface UpdateStorage {
@@ -114,6 +123,15 @@ function serve(roots: readonly string[], basePath: string, req: IncomingMessage,
   sendFile(found.file, found.stats.size, req, res);
 }
 
+/** Reports each answer as its head goes out, before the client can have seen any of it. */
+function reportHead(res: ServerResponse, report: (status: number) => void): void {
+  const writeHead = res.writeHead;
+  res.writeHead = function (this: ServerResponse, ...args: Parameters<ServerResponse['writeHead']>) {
+    report(args[0]);
+    return writeHead.apply(this, args);
+  } as ServerResponse['writeHead'];
+}
+
 /** Plays the deployment's update storage: a read-only static folder on loopback. */
 export async function startUpdateStorage(options: UpdateStorageOptions): Promise<UpdateStorage> {
   const roots = [resolve(options.root ?? defaultFeedRoot)];
@@ -121,7 +139,14 @@ export async function startUpdateStorage(options: UpdateStorageOptions): Promise
   const removeGenerated = () => generated && rmSync(generated, { recursive: true, force: true });
   if (generated) roots.push(await writeRunningVersionFeed(generated, options.runningVersion!));
   const basePath = options.basePath ?? '/';
-  const server = createServer((req, res) => serve(roots, basePath, req, res));
+  const server = createServer((req, res) => {
+    const report = options.onRequest;
+    if (report) {
+      const { method = '', url = '', headers } = req;
+      reportHead(res, (status) => report({ method, path: url, range: headers.range, status }));
+    }
+    serve(roots, basePath, req, res);
+  });
   await new Promise<void>((done, fail) => {
     server.once('error', (error) => (removeGenerated(), fail(error)));
     server.listen(options.port, options.host, () => done());

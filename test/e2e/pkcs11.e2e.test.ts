@@ -100,6 +100,12 @@ describe('the PKCS#11 module against the running core', () => {
     expect(await opensslVerifies(cert.pubFile, dataFile, sigFile)).toContain('Verified OK');
   });
 
+  it('passes pkcs11-tool --test-fork: the forked child initialises the module for itself', async () => {
+    const result = await run('pkcs11-tool', ['--module', library, '--test-fork']);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stderr).not.toMatch(/error|CKR_/);
+  });
+
   it('lists the certificates to p11tool', async () => {
     const listed = await succeeds('p11tool', ['--provider', library, '--list-all-certs']);
     for (const cert of certs) expect(listed).toContain(`Label: ${cert.label}`);

@@ -226,9 +226,10 @@ describe('the keyboard', () => {
     await core.main.keyboard.press('Enter');
     await core.main.keyboard.press('Enter');
     await core.main.keyboard.press('Space');
+    // The screen renders the busy spell a turn after the key that began it: the keyboard is tried once it shows.
+    await core.main.locator('main[aria-busy="true"]').waitFor();
     await core.main.keyboard.press('Shift+Tab');
     expect((await focused(core.main)).inMain).toBe(false);
-    expect(await core.main.locator('main').getAttribute('aria-busy')).toBe('true');
     const busy = core.main.getByRole('progressbar');
     expect(await busy.count()).toBe(1);
     expect(await busy.getAttribute('aria-label')).toBe(en['busy.label']);

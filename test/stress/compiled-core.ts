@@ -36,7 +36,7 @@ export async function compileCoreChild(): Promise<string> {
     packages: 'external',
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     logLevel: 'warning',
   });
   return outfile;

@@ -24,6 +24,7 @@ describe('the core folders depend downwards', () => {
     { file: 'core/signing/x.ts', source: '../certificates/certificate-directory', allowed: true },
     { file: 'core/signing/x.ts', source: '../shell/app-window', allowed: true },
     { file: 'core/signing/x.ts', source: '../shell/i18n', allowed: true },
+    { file: 'core/signing/x.ts', source: '../shell/sender-check', allowed: false },
     { file: 'core/signing/x.ts', source: '../shell/api', allowed: false },
     { file: 'core/signing/x.ts', source: '../bridge/dispatch', allowed: false },
     { file: 'core/bridge/x.ts', source: '../signing/signature-service', allowed: true },

@@ -34,7 +34,7 @@ function createMockedElectronHost(isPackaged = false): Host {
   const electronApp = new ElectronApp('/mock/dist/core');
   return {
     app: electronApp,
-    windows: new ElectronWindows('/mock/dist/core', isPackaged, () => AppWindow.appPageAddress()),
+    windows: new ElectronWindows('/mock/dist/core', isPackaged),
     ipc: new ElectronIpc(),
     tray: new ElectronTrays(),
     dialogs: new ElectronDialogs(),
@@ -62,6 +62,7 @@ describeHostConformance('Electron host (mocked electron)', async (): Promise<Hos
     host,
     appUrl,
     otherUrl: 'http://127.0.0.1:4200/other',
+    foreignUrl: 'http://127.0.0.1:37843/interaction/1',
     pageFile: '/mock/dist/core/quillet-desktop-app/browser/index.html',
     async open() {
       const window = host.windows.create({ ...conformanceWindow });

@@ -13,17 +13,14 @@ import { ElectronTrays } from './electron-tray';
 import { ElectronUpdater } from './electron-updater';
 import { ElectronWindows } from './electron-windows';
 
-/**
- * The production host. `appPageAddress` names the application's own pages, which alone get the
- * preload's objects; `modulesDir` is the bundle's own directory, where the preload lies beside it.
- */
-export function createElectronHost(appPageAddress: () => string, modulesDir: string = __dirname): Host {
+/** The production host. `modulesDir` is the bundle's own directory, where the preload lies beside it. */
+export function createElectronHost(modulesDir: string = __dirname): Host {
   const electronApp = new ElectronApp(modulesDir);
   // The default session exists only from the ready notice on.
   app.whenReady().then(denyAllPermissions, () => undefined);
   return {
     app: electronApp,
-    windows: new ElectronWindows(modulesDir, electronApp.isPackaged, appPageAddress),
+    windows: new ElectronWindows(modulesDir, electronApp.isPackaged),
     ipc: new ElectronIpc(),
     tray: new ElectronTrays(),
     dialogs: new ElectronDialogs(),

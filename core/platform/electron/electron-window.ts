@@ -1,4 +1,6 @@
 import type { BrowserWindow, IpcMainInvokeEvent } from 'electron';
+import type { IpcChannel, IpcEventChannel, IpcEventPayloads } from '../../common/ipc-contract';
+import { appPagesOnly } from '../app-pages';
 import type { AlwaysOnTopLevel, HostWindow, IpcCall, ChannelCallHandler, NavigationEvent, WindowEvent } from '../host';
 
 /** One wrapper per native window, so the tag and identity hold whichever path reaches it. */
@@ -105,15 +107,16 @@ export class ElectronWindow implements HostWindow {
     return this.window.isDestroyed() ? '' : this.window.webContents.getURL();
   }
 
-  send(channel: string, payload: unknown): void {
+  send<E extends IpcEventChannel>(channel: E, payload: IpcEventPayloads[E]): void {
     this.window.webContents.send(channel, payload);
   }
 
-  handle(channel: string, handler: ChannelCallHandler): void {
-    this.window.webContents.ipc.handle(channel, (event, arg: unknown) => handler(ipcCallOf(event, this), arg));
+  handle<C extends IpcChannel>(channel: C, handler: ChannelCallHandler<C>): void {
+    const guarded = appPagesOnly(channel, handler);
+    this.window.webContents.ipc.handle(channel, (event, arg: unknown) => guarded(ipcCallOf(event, this), arg));
   }
 
-  removeHandler(channel: string): void {
+  removeHandler(channel: IpcChannel): void {
     if (!this.window.isDestroyed()) this.window.webContents.ipc.removeHandler(channel);
   }
 

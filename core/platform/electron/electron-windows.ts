@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
 import { appPageArgPrefix } from '../../preload/desktop-bridge';
+import { appPageAddress } from '../app-pages';
 import type { HostWindow, WindowSettings, WindowsHost } from '../host';
 import { wrapWindow } from './electron-window';
 
@@ -8,8 +9,6 @@ export class ElectronWindows implements WindowsHost {
   constructor(
     private readonly modulesDir: string,
     private readonly isPackaged: boolean,
-    /** Where this run's own pages come from; asked per window, since the start-up settles it. */
-    private readonly appPageAddress: () => string,
   ) {}
 
   create(settings: WindowSettings): HostWindow {
@@ -37,7 +36,7 @@ export class ElectronWindows implements WindowsHost {
         webSecurity: this.isPackaged,
         devTools: !this.isPackaged,
         // The preload offers its objects to the application's own pages only; it learns which here.
-        additionalArguments: [appPageArgPrefix + this.appPageAddress()],
+        additionalArguments: [appPageArgPrefix + appPageAddress()],
       },
     };
   }

@@ -11,6 +11,7 @@ describeHostConformance('fake host', async (): Promise<HostDriver> => {
     host,
     appUrl,
     otherUrl: 'http://127.0.0.1:4200/other',
+    foreignUrl: 'http://127.0.0.1:37843/interaction/1',
     pageFile: '/fake/project/dist/core/quillet-desktop-app/browser/index.html',
     async open() {
       const window = host.windows.create({ ...conformanceWindow });

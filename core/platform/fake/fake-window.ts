@@ -9,6 +9,8 @@ import type {
   WindowSettings,
   WindowsHost,
 } from '../host';
+import type { IpcChannel, IpcEventChannel, IpcEventPayloads } from '../../common/ipc-contract';
+import { appPagesOnly } from '../app-pages';
 
 type Listener = () => void;
 
@@ -146,17 +148,17 @@ export class FakeWindow implements HostWindow {
     return this.destroyed ? '' : this.url;
   }
 
-  send(channel: string, payload: unknown): void {
+  send<E extends IpcEventChannel>(channel: E, payload: IpcEventPayloads[E]): void {
     this.assertLive();
     this.sent.push({ channel, payload });
   }
 
-  handle(channel: string, handler: ChannelCallHandler): void {
+  handle<C extends IpcChannel>(channel: C, handler: ChannelCallHandler<C>): void {
     this.assertLive();
-    this.handlers.set(channel, handler);
+    this.handlers.set(channel, appPagesOnly(channel, handler));
   }
 
-  removeHandler(channel: string): void {
+  removeHandler(channel: IpcChannel): void {
     this.handlers.delete(channel);
   }
 
@@ -218,8 +220,8 @@ export class FakeWindows implements WindowsHost, IpcHost {
     return this.created.filter((w) => !w.destroyed);
   }
 
-  handle(channel: string, handler: ChannelCallHandler): void {
-    this.globalHandlers.set(channel, handler);
+  handle<C extends IpcChannel>(channel: C, handler: ChannelCallHandler<C>): void {
+    this.globalHandlers.set(channel, appPagesOnly(channel, handler));
   }
 
   /**

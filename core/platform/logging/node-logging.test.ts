@@ -77,7 +77,9 @@ describe('the log file at the end of the process', () => {
     { name: 'the event loop running out', end: '' },
     {
       name: 'an uncaught error, then process.exit',
-      end: "setImmediate(() => { throw new Error('late'); }); setTimeout(() => process.exit(3), 5);",
+      // The exit is set off from the throwing callback: a 5 ms timer set beside it falls due first when the
+      // loop comes round late, as it does here (held for 10 ms) and on a busy machine.
+      end: "setImmediate(() => { setTimeout(() => process.exit(3), 5); throw new Error('late'); }); const until = Date.now() + 10; while (Date.now() < until);",
     },
   ];
   it.each(endings)('holds every line in order: $name', ({ name, end }) => {

@@ -3,9 +3,10 @@
 
 #include <arpa/inet.h>
 #include <errno.h>
+#include <fcntl.h>
 #include <netinet/in.h>
 #include <poll.h>
-#include <pthread.h>
+#include <stdatomic.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -24,8 +25,8 @@
 /* ListCertificates carries every certificate's DER; anything past this is not a sane answer. */
 #define MAX_ANSWER (64u * 1024u * 1024u)
 
-static unsigned long next_request_id;
-static pthread_mutex_t id_lock = PTHREAD_MUTEX_INITIALIZER;
+/* Atomic rather than locked: a forked child must not find a lock its parent held. */
+static atomic_ulong next_request_id;
 
 long json_object_length(const char *buf, size_t len) {
   size_t i = 0;
@@ -88,7 +89,12 @@ static int readable_before(int fd, long long deadline) {
 }
 
 static int connect_bridge(int timeout_ms) {
+#ifdef SOCK_CLOEXEC
+  int fd = socket(AF_INET, SOCK_STREAM | SOCK_CLOEXEC, 0);
+#else
   int fd = socket(AF_INET, SOCK_STREAM, 0);
+  if (fd >= 0) fcntl(fd, F_SETFD, FD_CLOEXEC);
+#endif
   if (fd < 0) return -1;
   if (timeout_ms > 0) {
     /* Bounds connect too, for a bridge whose backlog is full. */
@@ -162,9 +168,7 @@ bridge_status bridge_call(const char *command, cJSON *params, int timeout_ms, cJ
   *answer = NULL;
   long long deadline = timeout_ms > 0 ? monotonic_ms() + timeout_ms : -1;
   char id[32];
-  pthread_mutex_lock(&id_lock);
-  snprintf(id, sizeof id, "p11-%lu", ++next_request_id);
-  pthread_mutex_unlock(&id_lock);
+  snprintf(id, sizeof id, "p11-%lu", atomic_fetch_add(&next_request_id, 1) + 1);
 
   cJSON *request = cJSON_CreateObject();
   if (!request) return BRIDGE_BAD_ANSWER;

@@ -38,6 +38,7 @@ static int parse_cert_entry(const cJSON *entry, token_cert *out) {
   int rc = cert_info_parse(der.data, der.len, &out->info);
   blob_free(&der);
   if (rc != 0) return -1;
+  out->modulus_bits = out->info.modulus_bits;
   out->key_id = strdup(key_id->valuestring);
   out->serial_number = strdup(cJSON_IsString(serial) ? serial->valuestring : "");
   if (!out->key_id || !out->serial_number) {
@@ -107,8 +108,14 @@ static CK_RV record_listing_inlock(unsigned long generation, CK_RV rv, token_cer
   return rv;
 }
 
+/* For a forked child, whose copy of the lock a thread of its parent may hold. */
+void renew_list_lock(void) {
+  pthread_mutex_init(&list_lock, NULL);
+}
+
 /* The bridge's certificates, or its failure to list them, as of at most LIST_KEPT_MS ago. */
 CK_RV current_certs(void) {
+  if (!module_initialized()) return CKR_CRYPTOKI_NOT_INITIALIZED;
   pthread_mutex_lock(&list_lock);
   pthread_mutex_lock(&module_lock);
   unsigned long generation = module.generation;

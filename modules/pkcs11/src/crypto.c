@@ -28,17 +28,15 @@ void blob_free(blob *b) {
   b->len = 0;
 }
 
+/* Copies what an i2d_ function encoded, and frees the encoding whatever the outcome. */
 static int blob_from_i2d(blob *out, int len, unsigned char *encoded) {
-  if (len <= 0 || !encoded) return -1;
-  out->data = malloc((size_t)len);
-  if (!out->data) {
-    OPENSSL_free(encoded);
-    return -1;
+  out->data = len > 0 && encoded ? malloc((size_t)len) : NULL;
+  if (out->data) {
+    memcpy(out->data, encoded, (size_t)len);
+    out->len = (size_t)len;
   }
-  memcpy(out->data, encoded, (size_t)len);
-  out->len = (size_t)len;
   OPENSSL_free(encoded);
-  return 0;
+  return out->data ? 0 : -1;
 }
 
 static int der_of_name(const X509_NAME *name, blob *out) {
@@ -168,14 +166,12 @@ int cert_info_parse(const unsigned char *der, size_t len, cert_info *out) {
   int serial_len = i2d_ASN1_INTEGER(tbs->serial, &serial);
   int rc = -1;
   out->der.data = malloc(len);
-  if (out->der.data && der_of_name(tbs->subject, &out->subject) == 0 && der_of_name(tbs->issuer, &out->issuer) == 0 &&
-      blob_from_i2d(&out->serial, serial_len, serial) == 0 && rsa_numbers(tbs->key, out) == 0 &&
-      (out->label = common_name(tbs->subject)) != NULL) {
+  if (blob_from_i2d(&out->serial, serial_len, serial) == 0 && out->der.data &&
+      der_of_name(tbs->subject, &out->subject) == 0 && der_of_name(tbs->issuer, &out->issuer) == 0 &&
+      rsa_numbers(tbs->key, out) == 0 && (out->label = common_name(tbs->subject)) != NULL) {
     memcpy(out->der.data, der, len);
     out->der.len = len;
     rc = 0;
-  } else if (out->serial.data == NULL) {
-    OPENSSL_free(serial);
   }
   ASN1_item_free((ASN1_VALUE *)cert, ASN1_ITEM_rptr(certificate));
   if (rc != 0) cert_info_free(out);

@@ -1,13 +1,19 @@
 /* PKCS#11 front of the desktop bridge: one slot, one token, the user's cloud certificates as
  * objects, signatures made remotely once the user approves on the phone. This file holds the
  * module's life cycle, the slot and the token; the other jobs have a file each. */
+#include <stdatomic.h>
 #include <stdlib.h>
 #include <string.h>
+#include <unistd.h>
 
 #include "module.h"
 
 module_state module;
 pthread_mutex_t module_lock = PTHREAD_MUTEX_INITIALIZER;
+
+/* The process that initialised the module. In any other, a child forked from it, the module is not
+ * initialised: the child calls C_Initialize, as PKCS#11 asks of it, and no lock is taken before. */
+static _Atomic pid_t owner;
 
 /* Counted outside the module's state, which each C_Initialize clears. */
 static unsigned long generations;
@@ -19,23 +25,37 @@ void pad_copy(unsigned char *dst, size_t size, const char *src) {
 }
 
 int module_initialized(void) {
-  pthread_mutex_lock(&module_lock);
-  int initialized = module.initialized;
-  pthread_mutex_unlock(&module_lock);
-  return initialized;
+  return atomic_load(&owner) == getpid();
 }
 
 static CK_RV check_init_args(const CK_C_INITIALIZE_ARGS *args) {
-  if (args->pReserved) return CKR_ARGUMENTS_BAD;
-  int has_callbacks = args->CreateMutex || args->DestroyMutex || args->LockMutex || args->UnlockMutex;
+  int callbacks = !!args->CreateMutex + !!args->DestroyMutex + !!args->LockMutex + !!args->UnlockMutex;
+  if ((callbacks != 0 && callbacks != 4) || args->pReserved) return CKR_ARGUMENTS_BAD;
   /* We lock with the operating system's primitives only. */
-  if (has_callbacks && !(args->flags & CKF_OS_LOCKING_OK)) return CKR_CANT_LOCK;
+  if (callbacks && !(args->flags & CKF_OS_LOCKING_OK)) return CKR_CANT_LOCK;
   return CKR_OK;
+}
+
+/* A forked child's copy of the parent's state: its locks may be held by threads the child does not
+ * have, and the sockets of calls under way are the parent's. The locks are made anew and the copy
+ * dropped; what it owns is freed only when no thread of the parent was changing it at the fork. */
+static void drop_forked_state(void) {
+  if (pthread_mutex_trylock(&module_lock) == 0) {
+    close_all_sessions_inlock();
+    forget_certs_inlock();
+    pthread_mutex_unlock(&module_lock);
+  }
+  pthread_mutex_init(&module_lock, NULL);
+  renew_list_lock();
+  memset(&module, 0, sizeof module);
+  atomic_store(&owner, 0);
 }
 
 CK_RV C_Initialize(void *init_args) {
   CK_RV rv = init_args ? check_init_args(init_args) : CKR_OK;
   if (rv != CKR_OK) return rv;
+  pid_t self = getpid(), initialised_by = atomic_load(&owner);
+  if (initialised_by != 0 && initialised_by != self) drop_forked_state();
   pthread_mutex_lock(&module_lock);
   rv = CKR_CRYPTOKI_ALREADY_INITIALIZED;
   if (!module.initialized) {
@@ -43,6 +63,7 @@ CK_RV C_Initialize(void *init_args) {
     module.initialized = 1;
     module.generation = ++generations;
     module.next_base = 1;
+    atomic_store(&owner, self);
     rv = CKR_OK;
   }
   pthread_mutex_unlock(&module_lock);
@@ -51,12 +72,14 @@ CK_RV C_Initialize(void *init_args) {
 
 CK_RV C_Finalize(void *reserved) {
   if (reserved) return CKR_ARGUMENTS_BAD;
+  if (!module_initialized()) return CKR_CRYPTOKI_NOT_INITIALIZED;
   pthread_mutex_lock(&module_lock);
   CK_RV rv = CKR_CRYPTOKI_NOT_INITIALIZED;
   if (module.initialized) {
     close_all_sessions_inlock();
     forget_certs_inlock();
     memset(&module, 0, sizeof module);
+    atomic_store(&owner, 0);
     rv = CKR_OK;
   }
   pthread_mutex_unlock(&module_lock);
@@ -127,6 +150,14 @@ CK_RV C_GetTokenInfo(CK_SLOT_ID slot, CK_TOKEN_INFO_PTR info) {
   info->hardwareVersion.major = 1;
   info->firmwareVersion.major = 1;
   return CKR_OK;
+}
+
+/* Nothing tells the module when the bridge comes or goes short of asking it: a poll hears of no event,
+ * and waiting for one is not offered. */
+CK_RV C_WaitForSlotEvent(CK_FLAGS flags, CK_SLOT_ID_PTR slot, void *reserved) {
+  if (!module_initialized()) return CKR_CRYPTOKI_NOT_INITIALIZED;
+  if (!slot || reserved) return CKR_ARGUMENTS_BAD;
+  return flags & CKF_DONT_BLOCK ? CKR_NO_EVENT : CKR_FUNCTION_NOT_SUPPORTED;
 }
 
 CK_RV C_GetFunctionStatus(CK_SESSION_HANDLE handle) {

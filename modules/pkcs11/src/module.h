@@ -27,6 +27,7 @@ typedef struct {
   char *key_id;
   char *serial_number;
   cert_info info;
+  CK_ULONG modulus_bits; /* CKA_MODULUS_BITS points here */
 } token_cert;
 
 typedef struct {
@@ -66,6 +67,7 @@ void pad_copy(unsigned char *dst, size_t size, const char *src);
 
 /* certs.c: the certificate list, fetched from the bridge and kept for a while */
 CK_RV current_certs(void);
+void renew_list_lock(void);
 token_cert *find_object_inlock(CK_OBJECT_HANDLE handle, int *kind);
 void forget_certs_inlock(void);
 

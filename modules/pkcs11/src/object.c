@@ -19,10 +19,11 @@ static const CK_KEY_TYPE rsa = CKK_RSA;
 #define FIXED(v) ((attr_value){&(v), sizeof(v), 0})
 #define BYTES(b) ((attr_value){(b).data, (CK_ULONG)(b).len, 0})
 
-static int common_attr(const token_cert *c, int kind, CK_ATTRIBUTE_TYPE type, attr_value *out) {
+static int common_attr(const token_cert *c, CK_ATTRIBUTE_TYPE type, attr_value *out) {
   switch (type) {
     case CKA_TOKEN: *out = FIXED(yes); return 1;
-    case CKA_PRIVATE: *out = kind == OBJ_PRIVATE ? FIXED(yes) : FIXED(no); return 1;
+    /* Every object is seen without a login, which makes it a public object, the private key too. */
+    case CKA_PRIVATE: *out = FIXED(no); return 1;
     case CKA_MODIFIABLE: *out = FIXED(no); return 1;
     case CKA_LABEL: *out = (attr_value){c->info.label, (CK_ULONG)strlen(c->info.label), 0}; return 1;
     case CKA_ID: *out = (attr_value){c->key_id, (CK_ULONG)strlen(c->key_id), 0}; return 1;
@@ -44,17 +45,13 @@ static int cert_attr(const token_cert *c, CK_ATTRIBUTE_TYPE type, attr_value *ou
 }
 
 static int key_attr(const token_cert *c, int kind, CK_ATTRIBUTE_TYPE type, attr_value *out) {
-  static CK_ULONG bits;
   int private_key = kind == OBJ_PRIVATE;
   switch (type) {
     case CKA_CLASS: *out = private_key ? FIXED(class_private) : FIXED(class_public); return 1;
     case CKA_KEY_TYPE: *out = FIXED(rsa); return 1;
     case CKA_MODULUS: *out = BYTES(c->info.modulus); return 1;
     case CKA_PUBLIC_EXPONENT: *out = BYTES(c->info.exponent); return 1;
-    case CKA_MODULUS_BITS:
-      bits = c->info.modulus_bits;
-      *out = FIXED(bits);
-      return 1;
+    case CKA_MODULUS_BITS: *out = FIXED(c->modulus_bits); return 1;
     case CKA_LOCAL: case CKA_DERIVE: *out = FIXED(no); return 1;
     default: break;
   }
@@ -79,7 +76,7 @@ static int key_attr(const token_cert *c, int kind, CK_ATTRIBUTE_TYPE type, attr_
 }
 
 static int object_attr(const token_cert *c, int kind, CK_ATTRIBUTE_TYPE type, attr_value *out) {
-  if (common_attr(c, kind, type, out)) return 1;
+  if (common_attr(c, type, out)) return 1;
   return kind == OBJ_CERT ? cert_attr(c, type, out) : key_attr(c, kind, type, out);
 }
 

@@ -14,6 +14,7 @@ session *get_session_inlock(CK_SESSION_HANDLE handle) {
 /* Takes the lock and finds the session; on CKR_OK the caller holds the lock and unlocks it, on
  * anything else the lock is already released. */
 CK_RV lock_session(CK_SESSION_HANDLE handle, session **out) {
+  if (!module_initialized()) return CKR_CRYPTOKI_NOT_INITIALIZED;
   pthread_mutex_lock(&module_lock);
   CK_RV rv = CKR_OK;
   if (!module.initialized) rv = CKR_CRYPTOKI_NOT_INITIALIZED;
@@ -54,9 +55,12 @@ CK_RV C_OpenSession(CK_SLOT_ID slot, CK_FLAGS flags, void *application, CK_NOTIF
   if (slot != SLOT_ID) return CKR_SLOT_ID_INVALID;
   if (!handle) return CKR_ARGUMENTS_BAD;
   if (!(flags & CKF_SERIAL_SESSION)) return CKR_SESSION_PARALLEL_NOT_SUPPORTED;
+  if (flags & ~(CK_FLAGS)(CKF_SERIAL_SESSION | CKF_RW_SESSION)) return CKR_ARGUMENTS_BAD;
   CK_RV rv = current_certs();
   if (rv == CKR_DEVICE_REMOVED) return CKR_TOKEN_NOT_PRESENT;
   if (rv != CKR_OK) return rv;
+  /* Nothing on the token can be written: its objects are the application's certificates. */
+  if (flags & CKF_RW_SESSION) return CKR_TOKEN_WRITE_PROTECTED;
   pthread_mutex_lock(&module_lock);
   rv = open_session_inlock(flags, handle);
   pthread_mutex_unlock(&module_lock);
@@ -80,7 +84,8 @@ CK_RV C_CloseSession(CK_SESSION_HANDLE handle) {
 }
 
 CK_RV C_CloseAllSessions(CK_SLOT_ID slot) {
-  if (slot != SLOT_ID) return module_initialized() ? CKR_SLOT_ID_INVALID : CKR_CRYPTOKI_NOT_INITIALIZED;
+  if (!module_initialized()) return CKR_CRYPTOKI_NOT_INITIALIZED;
+  if (slot != SLOT_ID) return CKR_SLOT_ID_INVALID;
   pthread_mutex_lock(&module_lock);
   CK_RV rv = CKR_CRYPTOKI_NOT_INITIALIZED;
   if (module.initialized) {
@@ -98,9 +103,7 @@ CK_RV C_GetSessionInfo(CK_SESSION_HANDLE handle, CK_SESSION_INFO_PTR info) {
   if (rv != CKR_OK) return rv;
   info->slotID = SLOT_ID;
   info->flags = s->flags;
-  int rw = (s->flags & CKF_RW_SESSION) != 0;
-  info->state = module.logged_in ? (rw ? CKS_RW_USER_FUNCTIONS : CKS_RO_USER_FUNCTIONS)
-                                 : (rw ? CKS_RW_PUBLIC_SESSION : CKS_RO_PUBLIC_SESSION);
+  info->state = module.logged_in ? CKS_RO_USER_FUNCTIONS : CKS_RO_PUBLIC_SESSION;
   info->ulDeviceError = 0;
   pthread_mutex_unlock(&module_lock);
   return CKR_OK;

@@ -2,6 +2,7 @@
  * application: it lists one generated certificate and signs with its key, or refuses. */
 #define _GNU_SOURCE
 #include <arpa/inet.h>
+#include <errno.h> /* program_invocation_short_name */
 #include <netinet/in.h>
 #include <openssl/evp.h>
 #include <openssl/rsa.h>
@@ -9,35 +10,122 @@
 #include <openssl/x509v3.h>
 #include <p11-kit/pkcs11.h>
 #include <pthread.h>
+#include <stdatomic.h>
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/socket.h>
+#include <signal.h>
+#include <sys/wait.h>
+#include <time.h>
 #include <unistd.h>
 
 #include "bridge.h"
 #include "crypto.h"
 
-static int failures;
-#define CHECK(cond)                                                   \
-  do {                                                                \
-    if (!(cond)) {                                                    \
+/* Counted atomically: the forked children and the bridge's threads check too. */
+static atomic_int passed, failures;
+#define CHECK(cond)                                                              \
+  do {                                                                           \
+    if (cond) {                                                                  \
+      passed++;                                                                  \
+    } else {                                                                     \
       fprintf(stderr, "%s:%d: check failed: %s\n", __FILE__, __LINE__, #cond); \
-      failures++;                                                     \
-    }                                                                 \
+      failures++;                                                                \
+    }                                                                            \
   } while (0)
+
+#ifdef QLT_WRAPPED_MALLOC
+/* The module's own allocations (the test is linked with --wrap=malloc) can be made to fail: the nth
+ * one from now, counting down. */
+static atomic_int fail_allocation_in;
+void *__real_malloc(size_t size);
+void *__wrap_malloc(size_t size) {
+  if (fail_allocation_in > 0 && atomic_fetch_sub(&fail_allocation_in, 1) == 1) return NULL;
+  return __real_malloc(size);
+}
+#endif
 
 /* ---- fixture: a key, its certificate, a fake bridge ---------------------------------------- */
 
 static EVP_PKEY *key;
 static unsigned char *cert_der;
 static int cert_der_len;
-static const char *refuse_with; /* errorCode the bridge answers SignHash with, or NULL to sign */
-static volatile int sign_delay_ms; /* how long the "user" takes to approve */
-static volatile int list_delay_ms; /* how long the application takes to list */
-static volatile int silent_lists;  /* ListCertificates read but never answered */
+static _Atomic(const char *) refuse_with; /* errorCode the bridge answers SignHash with, or NULL to sign */
+static atomic_int sign_delay_ms;          /* how long the "user" takes to approve */
+static atomic_int silent_lists;           /* ListCertificates read but never answered */
+
+/* What the bridge has seen, and the answers it holds back until a test lets them go. The tests wait
+ * on these rather than sleeping, so a race they set up happens every time. */
+enum { LISTING, SIGNING, KINDS };
+static pthread_mutex_t bridge_lock = PTHREAD_MUTEX_INITIALIZER;
+static pthread_cond_t bridge_changed = PTHREAD_COND_INITIALIZER;
+static int arrived[KINDS];  /* requests read, by kind */
+static int hold_next[KINDS]; /* how many of the next requests of a kind are held */
+static int held[KINDS];     /* held now */
 static char last_request[4096];
+
+static int requests_seen(int kind) {
+  pthread_mutex_lock(&bridge_lock);
+  int n = arrived[kind];
+  pthread_mutex_unlock(&bridge_lock);
+  return n;
+}
+
+static int last_request_has(const char *text) {
+  pthread_mutex_lock(&bridge_lock);
+  int found = strstr(last_request, text) != NULL;
+  pthread_mutex_unlock(&bridge_lock);
+  return found;
+}
+
+static void forget_last_request(void) {
+  pthread_mutex_lock(&bridge_lock);
+  last_request[0] = '\0';
+  pthread_mutex_unlock(&bridge_lock);
+}
+
+/* Holds the answer to the next request of a kind until release(). */
+static void hold(int kind) {
+  pthread_mutex_lock(&bridge_lock);
+  hold_next[kind]++;
+  pthread_mutex_unlock(&bridge_lock);
+}
+
+static void release(int kind) {
+  pthread_mutex_lock(&bridge_lock);
+  hold_next[kind] = held[kind] = 0;
+  pthread_cond_broadcast(&bridge_changed);
+  pthread_mutex_unlock(&bridge_lock);
+}
+
+/* Waits until the bridge holds an answer of this kind: the module's call is then inside the bridge. */
+static int wait_until_held(int kind) {
+  struct timespec deadline;
+  clock_gettime(CLOCK_REALTIME, &deadline);
+  deadline.tv_sec += 10;
+  pthread_mutex_lock(&bridge_lock);
+  int rc = 0;
+  while (!held[kind] && rc == 0) rc = pthread_cond_timedwait(&bridge_changed, &bridge_lock, &deadline);
+  int ok = held[kind] > 0;
+  pthread_mutex_unlock(&bridge_lock);
+  return ok;
+}
+
+/* Records the request, and keeps its connection waiting while its kind is held. */
+static void request_arrived(const char *text, int kind) {
+  pthread_mutex_lock(&bridge_lock);
+  snprintf(last_request, sizeof last_request, "%s", text);
+  arrived[kind]++;
+  if (hold_next[kind] > 0) {
+    hold_next[kind]--;
+    held[kind]++;
+    pthread_cond_broadcast(&bridge_changed);
+    while (held[kind] > 0) pthread_cond_wait(&bridge_changed, &bridge_lock);
+  }
+  pthread_mutex_unlock(&bridge_lock);
+}
 
 static void make_certificate(void) {
   key = EVP_RSA_gen(2048);
@@ -86,6 +174,7 @@ static char *answer_for(const char *text) {
   const char *command = cJSON_GetObjectItem(request, "command")->valuestring;
   const char *id = cJSON_GetObjectItem(request, "id")->valuestring;
   char *out = NULL;
+  const char *refusal;
   if (strcmp(command, "ListCertificates") == 0) {
     char *b64 = base64_encode(cert_der, (size_t)cert_der_len);
     size_t size = 2 * strlen(b64) + 600;
@@ -96,24 +185,14 @@ static char *answer_for(const char *text) {
              "{\"keyId\":\"%0300d\",\"content\":\"%s\"}]}}",
              id, b64, 7, b64);
     free(b64);
-  } else if (refuse_with) {
+  } else if ((refusal = refuse_with)) {
     out = malloc(256);
-    snprintf(out, 256, "{\"success\":false,\"id\":\"%s\",\"error\":\"no\",\"errorCode\":\"%s\"}", id, refuse_with);
+    snprintf(out, 256, "{\"success\":false,\"id\":\"%s\",\"error\":\"no\",\"errorCode\":\"%s\"}", id, refusal);
   } else {
     out = sign_answer(request);
   }
   cJSON_Delete(request);
   return out;
-}
-
-static pthread_mutex_t served_lock = PTHREAD_MUTEX_INITIALIZER;
-static int lists_served;
-
-static int count_lists(void) {
-  pthread_mutex_lock(&served_lock);
-  int n = lists_served;
-  pthread_mutex_unlock(&served_lock);
-  return n;
 }
 
 /* One thread per connection, so a signature held back does not hold back the listings. */
@@ -123,20 +202,15 @@ static void *serve_connection(void *arg) {
   ssize_t n = recv(fd, buf, sizeof buf - 1, 0);
   if (n > 0) {
     buf[n] = '\0';
-    snprintf(last_request, sizeof last_request, "%s", buf);
     int listing = strstr(buf, "ListCertificates") != NULL;
-    if (listing) {
-      pthread_mutex_lock(&served_lock);
-      lists_served++;
-      pthread_mutex_unlock(&served_lock);
-    }
+    request_arrived(buf, listing ? LISTING : SIGNING);
     if (listing && silent_lists) {
       /* Held open until the module gives up on it. */
       while (recv(fd, buf, sizeof buf, 0) > 0) continue;
       close(fd);
       return NULL;
     }
-    usleep((useconds_t)(listing ? list_delay_ms : sign_delay_ms) * 1000);
+    if (!listing) usleep((useconds_t)sign_delay_ms * 1000);
     char *answer = answer_for(buf);
     /* Two writes, so the module has to put a split answer together. */
     size_t half = strlen(answer) / 2;
@@ -349,6 +423,27 @@ static void test_cert_info(void) {
   EVP_PKEY_free(pss);
 }
 
+#ifdef QLT_WRAPPED_MALLOC
+/* Each allocation of the certificate reader failing in turn: the read fails and leaves nothing
+ * allocated, with no buffer freed twice (valgrind and the allocator's own checks see both). */
+static void test_cert_info_out_of_memory(void) {
+  for (int n = 1; n < 50; n++) {
+    cert_info info;
+    fail_allocation_in = n;
+    int rc = cert_info_parse(cert_der, (size_t)cert_der_len, &info);
+    int reached = fail_allocation_in == 0;
+    fail_allocation_in = 0;
+    if (!reached) {
+      CHECK(rc == 0 && n > 4);
+      if (rc == 0) cert_info_free(&info);
+      return;
+    }
+    CHECK(rc != 0);
+  }
+  CHECK(!"the reader allocates less than 50 times");
+}
+#endif
+
 /* ---- the module through its function list -------------------------------------------------- */
 
 static CK_FUNCTION_LIST_PTR p11;
@@ -398,7 +493,29 @@ static void test_objects(CK_SESSION_HANDLE s) {
   CHECK(key_attrs[0].ulValueLen == 3 && exponent[0] == 1 && exponent[2] == 1 && can_sign == CK_TRUE);
   CK_ATTRIBUTE secret = {CKA_PRIVATE_EXPONENT, NULL, 0};
   CHECK(p11->C_GetAttributeValue(s, priv, &secret, 1) == CKR_ATTRIBUTE_SENSITIVE);
-  CHECK(find_one(s, CKO_PUBLIC_KEY) != 0);
+  CK_OBJECT_HANDLE pub = find_one(s, CKO_PUBLIC_KEY);
+
+  /* Every object is seen without a login, so none is private: a search for private objects finds
+   * nothing. */
+  CK_OBJECT_HANDLE objects[] = {cert, priv, pub};
+  for (size_t i = 0; i < 3; i++) {
+    CK_BBOOL is_private = CK_TRUE;
+    CK_ATTRIBUTE attr = {CKA_PRIVATE, &is_private, sizeof is_private};
+    CHECK(p11->C_GetAttributeValue(s, objects[i], &attr, 1) == CKR_OK && is_private == CK_FALSE);
+  }
+  CK_BBOOL yes = CK_TRUE;
+  CK_ATTRIBUTE private_only = {CKA_PRIVATE, &yes, sizeof yes};
+  CK_OBJECT_HANDLE none[4];
+  CK_ULONG none_count = 1;
+  CHECK(p11->C_FindObjectsInit(s, &private_only, 1) == CKR_OK);
+  CHECK(p11->C_FindObjects(s, none, 4, &none_count) == CKR_OK && none_count == 0);
+  CHECK(p11->C_FindObjectsFinal(s) == CKR_OK);
+
+  CK_ULONG bits[2] = {0, 0};
+  CK_ATTRIBUTE priv_bits = {CKA_MODULUS_BITS, &bits[0], sizeof bits[0]}, pub_bits = {CKA_MODULUS_BITS, &bits[1], sizeof bits[1]};
+  CHECK(p11->C_GetAttributeValue(s, priv, &priv_bits, 1) == CKR_OK);
+  CHECK(p11->C_GetAttributeValue(s, pub, &pub_bits, 1) == CKR_OK);
+  CHECK(bits[0] == 2048 && bits[1] == 2048);
 
   /* A key id too long to sign with shows no key at all, rather than one that cannot sign. */
   CK_OBJECT_CLASS private_class = CKO_PRIVATE_KEY;
@@ -421,8 +538,14 @@ static void test_sign(CK_SESSION_HANDLE s) {
   CHECK(p11->C_Sign(s, (CK_BYTE_PTR)data, strlen(data), NULL, &len) == CKR_OK && len == 256);
   CHECK(p11->C_Sign(s, (CK_BYTE_PTR)data, strlen(data), sig, &len) == CKR_OK);
   CHECK(verify(sig, len, EVP_sha256(), data));
-  CHECK(strstr(last_request, "\"process\":\"unit-tests\"") != NULL);
-  CHECK(strstr(last_request, "\"serialNumber\":\"ff\"") != NULL);
+  char process[300];
+#ifdef __APPLE__
+  snprintf(process, sizeof process, "\"process\":\"%s\"", getprogname());
+#else
+  snprintf(process, sizeof process, "\"process\":\"%s\"", program_invocation_short_name);
+#endif
+  CHECK(last_request_has(process));
+  CHECK(last_request_has("\"serialNumber\":\"ff\""));
 
   /* Multi-part over SHA-1. */
   CK_MECHANISM sha1 = {CKM_SHA1_RSA_PKCS, NULL, 0};
@@ -443,11 +566,11 @@ static void test_sign(CK_SESSION_HANDLE s) {
   /* MD5 is refused before it reaches the bridge, as the application refuses it. */
   static const unsigned char md5_info[34] = {0x30, 0x20, 0x30, 0x0c, 0x06, 0x08, 0x2a, 0x86, 0x48,
                                              0x86, 0xf7, 0x0d, 0x02, 0x05, 0x05, 0x00, 0x04, 0x10};
-  last_request[0] = '\0';
+  forget_last_request();
   CHECK(p11->C_SignInit(s, &raw, priv) == CKR_OK);
   len = sizeof sig;
   CHECK(p11->C_Sign(s, (CK_BYTE_PTR)md5_info, sizeof md5_info, sig, &len) == CKR_DATA_INVALID);
-  CHECK(strstr(last_request, "SignHash") == NULL);
+  CHECK(!last_request_has("SignHash"));
 
   /* The user's refusal and other failures. */
   struct {
@@ -509,7 +632,7 @@ static void test_module(void) {
 static void test_list_kept(void) {
   setenv("QLT_BRIDGE_PORT", port, 1);
   CHECK(p11->C_Initialize(NULL) == CKR_OK);
-  int before = count_lists();
+  int before = requests_seen(LISTING);
   CK_SLOT_ID slots[2];
   CK_ULONG count = 2;
   CK_SLOT_INFO slot;
@@ -521,12 +644,12 @@ static void test_list_kept(void) {
   CHECK(p11->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &s) == CKR_OK);
   CHECK(find_one(s, CKO_CERTIFICATE) != 0);
   CHECK(find_one(s, CKO_PRIVATE_KEY) != 0);
-  CHECK(count_lists() - before == 1);
+  CHECK(requests_seen(LISTING) - before == 1);
   usleep(2100 * 1000);
   CHECK(p11->C_GetTokenInfo(1, &token) == CKR_OK);
   CHECK(find_one(s, CKO_CERTIFICATE) != 0);
   CHECK(find_one(s, CKO_PUBLIC_KEY) != 0);
-  CHECK(count_lists() - before == 2);
+  CHECK(requests_seen(LISTING) - before == 2);
   CHECK(p11->C_Finalize(NULL) == CKR_OK);
 }
 
@@ -564,10 +687,10 @@ static void test_late_signature(void) {
     late_sign late = {.session = open_session()};
     memset(late.sig, 0xee, sizeof late.sig);
     CHECK(p11->C_SignInit(late.session, &sha256_rsa, find_one(late.session, CKO_PRIVATE_KEY)) == CKR_OK);
-    sign_delay_ms = 1500;
+    hold(SIGNING);
     pthread_t thread;
     pthread_create(&thread, NULL, sign_in_thread, &late);
-    usleep(300 * 1000);
+    CHECK(wait_until_held(SIGNING));
     long long started = monotonic_ms();
     if (cases[i].reinitialize) {
       CHECK(p11->C_Finalize(NULL) == CKR_OK);
@@ -579,8 +702,8 @@ static void test_late_signature(void) {
     CK_SESSION_HANDLE s = open_session();
     CHECK(s == late.session);
     CHECK(p11->C_SignInit(s, &sha256_rsa, find_one(s, CKO_PRIVATE_KEY)) == CKR_OK);
+    release(SIGNING);
     pthread_join(thread, NULL);
-    sign_delay_ms = 0;
     CHECK(late.rv == cases[i].expected);
     CHECK(late.sig[0] == 0xee && late.sig[255] == 0xee);
     unsigned char sig[512];
@@ -607,20 +730,179 @@ static void test_late_listing(void) {
   for (int reinitialize = 0; reinitialize <= 1; reinitialize++) {
     CHECK(p11->C_Initialize(NULL) == CKR_OK);
     late_open late = {0};
-    list_delay_ms = 400;
+    hold(LISTING);
     pthread_t thread;
     pthread_create(&thread, NULL, open_in_thread, &late);
-    usleep(150 * 1000);
+    CHECK(wait_until_held(LISTING));
     CHECK(p11->C_Finalize(NULL) == CKR_OK);
     if (reinitialize) CHECK(p11->C_Initialize(NULL) == CKR_OK);
+    release(LISTING);
     pthread_join(thread, NULL);
-    list_delay_ms = 0;
     CHECK(late.rv == CKR_CRYPTOKI_NOT_INITIALIZED);
     if (!reinitialize) CHECK(p11->C_Initialize(NULL) == CKR_OK);
     CK_SESSION_INFO info;
     CHECK(p11->C_GetSessionInfo(1, &info) == CKR_SESSION_HANDLE_INVALID);
     CHECK(p11->C_Finalize(NULL) == CKR_OK);
   }
+}
+
+/* A write-protected token opens read-only sessions only, and flags it does not know are an error. */
+static void test_session_rules(void) {
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  struct {
+    CK_FLAGS flags;
+    CK_RV expected;
+  } cases[] = {
+      {CKF_SERIAL_SESSION, CKR_OK},
+      {CKF_SERIAL_SESSION | CKF_RW_SESSION, CKR_TOKEN_WRITE_PROTECTED},
+      {CKF_SERIAL_SESSION | 0x100, CKR_ARGUMENTS_BAD},
+      {CKF_RW_SESSION, CKR_SESSION_PARALLEL_NOT_SUPPORTED},
+  };
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+    CK_SESSION_HANDLE s = 0;
+    CK_RV rv = p11->C_OpenSession(1, cases[i].flags, NULL, NULL, &s);
+    CHECK(rv == cases[i].expected);
+    if (rv == CKR_OK) CHECK(p11->C_CloseSession(s) == CKR_OK);
+  }
+  /* Slot events: a poll hears of none; waiting for one is not offered. */
+  CK_SLOT_ID slot = 0;
+  CHECK(p11->C_WaitForSlotEvent(CKF_DONT_BLOCK, &slot, NULL) == CKR_NO_EVENT);
+  CHECK(p11->C_WaitForSlotEvent(0, &slot, NULL) == CKR_FUNCTION_NOT_SUPPORTED);
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+  CHECK(p11->C_WaitForSlotEvent(CKF_DONT_BLOCK, &slot, NULL) == CKR_CRYPTOKI_NOT_INITIALIZED);
+}
+
+static CK_RV create_mutex(void **mutex) {
+  *mutex = NULL;
+  return CKR_OK;
+}
+
+static CK_RV use_mutex(void *mutex) {
+  return CKR_OK;
+}
+
+/* The application's mutex callbacks come all four or none; the module locks with the system's. */
+static void test_initialize_args(void) {
+  static int reserved;
+  struct {
+    int callbacks; /* CreateMutex, DestroyMutex, LockMutex, UnlockMutex as bits 0 to 3 */
+    CK_FLAGS flags;
+    void *reserved;
+    CK_RV expected;
+  } cases[] = {
+      {0, 0, NULL, CKR_OK},
+      {0, CKF_OS_LOCKING_OK, NULL, CKR_OK},
+      {15, CKF_OS_LOCKING_OK, NULL, CKR_OK},
+      {15, 0, NULL, CKR_CANT_LOCK},
+      {3, CKF_OS_LOCKING_OK, NULL, CKR_ARGUMENTS_BAD},
+      {8, 0, NULL, CKR_ARGUMENTS_BAD},
+      {0, 0, &reserved, CKR_ARGUMENTS_BAD},
+  };
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+    CK_C_INITIALIZE_ARGS args = {
+        .CreateMutex = cases[i].callbacks & 1 ? create_mutex : NULL,
+        .DestroyMutex = cases[i].callbacks & 2 ? use_mutex : NULL,
+        .LockMutex = cases[i].callbacks & 4 ? use_mutex : NULL,
+        .UnlockMutex = cases[i].callbacks & 8 ? use_mutex : NULL,
+        .flags = cases[i].flags,
+        .pReserved = cases[i].reserved,
+    };
+    CK_RV rv = p11->C_Initialize(&args);
+    CHECK(rv == cases[i].expected);
+    if (rv == CKR_OK) CHECK(p11->C_Finalize(NULL) == CKR_OK);
+  }
+}
+
+/* Runs `child` in a forked process, where its checks count; its exit status says whether they all
+ * passed. */
+static pid_t start_child(void (*child)(void)) {
+  fflush(NULL);
+  pid_t pid = fork();
+  if (pid == 0) {
+    int before = failures;
+    child();
+    _exit(failures == before ? 0 : 1);
+  }
+  return pid;
+}
+
+/* A child that hangs on a lock it inherited is killed after 20 s and fails. */
+static int child_passed(pid_t pid) {
+  for (int waited_ms = 0; pid > 0 && waited_ms < 20000; waited_ms += 10) {
+    int status = 0;
+    if (waitpid(pid, &status, WNOHANG) == pid) return WIFEXITED(status) && WEXITSTATUS(status) == 0;
+    usleep(10 * 1000);
+  }
+  if (pid > 0) {
+    kill(pid, SIGKILL);
+    waitpid(pid, NULL, 0);
+  }
+  return 0;
+}
+
+/* A forked child finds the module not initialised, as the Usage Guide has it, and starts its own. */
+static void sign_in_child(void) {
+  CK_SLOT_ID slots[2];
+  CK_ULONG count = 2;
+  CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_CRYPTOKI_NOT_INITIALIZED);
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  count = 2;
+  CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK && count == 1);
+  CK_SESSION_HANDLE s = open_session();
+  CHECK(p11->C_SignInit(s, &sha256_rsa, find_one(s, CKO_PRIVATE_KEY)) == CKR_OK);
+  unsigned char sig[512];
+  CK_ULONG len = sizeof sig;
+  CHECK(p11->C_Sign(s, (CK_BYTE_PTR)"child", 5, sig, &len) == CKR_OK && verify(sig, len, EVP_sha256(), "child"));
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+}
+
+static void list_in_child(void) {
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  CK_SLOT_ID slots[2];
+  CK_ULONG count = 2;
+  CHECK(p11->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK && count == 1);
+  CK_SESSION_HANDLE s = open_session();
+  CHECK(find_one(s, CKO_CERTIFICATE) != 0);
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+}
+
+typedef struct {
+  CK_ULONG count;
+  CK_RV rv;
+} listing;
+
+static void *list_in_thread(void *arg) {
+  listing *l = arg;
+  CK_SLOT_ID slots[2];
+  l->count = 2;
+  l->rv = p11->C_GetSlotList(CK_TRUE, slots, &l->count);
+  return NULL;
+}
+
+/* The parent's run goes on untouched by the child's; a child forked while a thread of the parent
+ * is inside a listing (its lock held) lists for itself. */
+static void test_fork(void) {
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  CK_SESSION_HANDLE s = open_session();
+  CHECK(child_passed(start_child(sign_in_child)));
+  CHECK(p11->C_SignInit(s, &sha256_rsa, find_one(s, CKO_PRIVATE_KEY)) == CKR_OK);
+  unsigned char sig[512];
+  CK_ULONG len = sizeof sig;
+  CHECK(p11->C_Sign(s, (CK_BYTE_PTR)"parent", 6, sig, &len) == CKR_OK && verify(sig, len, EVP_sha256(), "parent"));
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  listing parent = {0};
+  hold(LISTING);
+  pthread_t thread;
+  pthread_create(&thread, NULL, list_in_thread, &parent);
+  CHECK(wait_until_held(LISTING));
+  pid_t child = start_child(list_in_child);
+  release(LISTING);
+  pthread_join(thread, NULL);
+  CHECK(parent.rv == CKR_OK && parent.count == 1);
+  CHECK(child_passed(child));
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
 }
 
 /* A bridge that takes the connection but never answers costs a listing call its time limit, and then
@@ -660,14 +942,19 @@ int main(void) {
   test_base64();
   test_digests();
   test_cert_info();
+#ifdef QLT_WRAPPED_MALLOC
+  test_cert_info_out_of_memory();
+#endif
   test_module();
   test_list_kept();
   test_late_signature();
   test_late_listing();
+  test_session_rules();
+  test_initialize_args();
+  test_fork();
   test_silent_bridge();
   EVP_PKEY_free(key);
   OPENSSL_free(cert_der);
-  if (failures) fprintf(stderr, "%d checks failed\n", failures);
-  else printf("module unit tests passed\n");
+  printf("module unit tests: %d checks passed, %d failed\n", (int)passed, (int)failures);
   return failures ? 1 : 0;
 }

@@ -7,7 +7,14 @@ export {
   ProviderStatus,
   SignatureScope,
 } from '../../../core/common/enums';
-export type { DesktopApi, DesktopEventListener, DesktopEvents, IpcAnswer } from '../../../core/common/ipc-contract';
+export type {
+  DesktopApi,
+  DesktopEventListener,
+  DesktopEvents,
+  IpcAnswer,
+  IpcEventChannel,
+  IpcEventPayloads,
+} from '../../../core/common/ipc-contract';
 export type {
   ActivityEntry,
   ActivityResponse,

@@ -11,7 +11,7 @@ import {
   type Language,
   type ProviderStatus,
   type SignatureScope,
-  type StartAuthorizationResponse,
+  type StartedAuthorization,
   type SystemInfo,
 } from '../api';
 
@@ -74,7 +74,7 @@ export class SystemService {
   }
 
   /** Answers nothing when the core could not start the authorization. */
-  startAuthorization(): Promise<StartAuthorizationResponse | undefined> {
+  startAuthorization(): Promise<StartedAuthorization | undefined> {
     return this.api.startAuthorization();
   }
 
@@ -118,6 +118,6 @@ export class SystemService {
 
   /** The failure that ended this window's authorization, as the core reports it; nothing outside the application. */
   onHandleError(listener: (error: HandleErrorPayload) => void): void {
-    window.desktopEvents?.on(IpcEvents.handleError, (_event, payload) => listener(payload as HandleErrorPayload));
+    window.desktopEvents?.on(IpcEvents.handleError, (_event, payload) => listener(payload));
   }
 }

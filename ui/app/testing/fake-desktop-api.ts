@@ -4,6 +4,8 @@ import {
   type DesktopApi,
   type DesktopEventListener,
   type DesktopEvents,
+  type IpcEventChannel,
+  type IpcEventPayloads,
   Language,
   SignatureScope,
   type SystemInfo,
@@ -68,20 +70,25 @@ export async function settleFixture(fixture: ComponentFixture<unknown>): Promise
 }
 
 /** A stand-in for `window.desktopEvents` whose test side pushes the core's events to the page's listeners. */
-export function installFakeDesktopEvents(): { emit(channel: string, payload: unknown): void } {
-  const listeners = new Map<string, DesktopEventListener[]>();
+export function installFakeDesktopEvents(): {
+  emit<E extends IpcEventChannel>(channel: E, payload: IpcEventPayloads[E]): void;
+} {
+  const listeners = new Map<string, unknown[]>();
   const events: DesktopEvents = {
     send: () => undefined,
     sendSync: () => undefined,
-    on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+    on: (channel, listener) => void listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
     removeListener: (channel, listener) =>
-      listeners.set(
+      void listeners.set(
         channel,
         (listeners.get(channel) ?? []).filter((l) => l !== listener),
       ),
   };
   window.desktopEvents = events;
   return {
-    emit: (channel, payload) => listeners.get(channel)?.forEach((listener) => listener({ channel }, payload)),
+    emit: (channel, payload) =>
+      listeners
+        .get(channel)
+        ?.forEach((listener) => (listener as DesktopEventListener<typeof channel>)({ channel }, payload)),
   };
 }

@@ -1,7 +1,13 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AuthorizationContext, Language, SignatureScope, type StartAuthorizationResponse } from '../../api';
+import {
+  type AuthorizationContext,
+  IpcEvents,
+  Language,
+  SignatureScope,
+  type StartedAuthorization,
+} from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
 import { registerLocales } from '../../locale';
 import {
@@ -61,10 +67,11 @@ describe('AuthorizationComponent', () => {
   });
 
   it('shows exactly the QR image the core returned, after one start request', async () => {
-    const answer: StartAuthorizationResponse = {
+    const answer: StartedAuthorization = {
       authorizationRequestId: 'r1',
       authorizeUrl: 'u',
       authorizeQrCodePngBytes: png,
+      verificationCode: '0760',
     };
     api.startAuthorization.mockResolvedValue(answer);
     const { qr, area } = await open();
@@ -174,6 +181,7 @@ describe('AuthorizationComponent', () => {
       authorizationRequestId: 'r1',
       authorizeUrl: 'u',
       authorizeQrCodePngBytes: png,
+      verificationCode: '0760',
     });
     const { el } = await open(Language.pt);
     expect(text(el.querySelector('.status'))).toBe('Aguardando a aprovação no celular');
@@ -232,7 +240,7 @@ describe('AuthorizationComponent', () => {
     let answer!: (value: undefined) => void;
     api.startAuthorization.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const { el, fixture } = await open();
-    events.emit('handleError', error);
+    events.emit(IpcEvents.handleError, error);
     answer(undefined);
     await flushPromises();
     fixture.detectChanges();

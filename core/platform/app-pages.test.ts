@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { isAppPage, type AppPageSource } from './sender-check';
+import { describe, expect, it, vi } from 'vitest';
+import { isAppPage, resolveDevServerUrl, type AppPageSource } from './app-pages';
 
 const startPage = '/opt/Quillet/resources/app/dist/core/quillet-desktop-app/browser/index.html';
 const packaged: AppPageSource = {
@@ -57,5 +57,23 @@ describe('isAppPage on Windows', () => {
     { platform: 'win32', url: 'file:///C:/Users/ana/Downloads/index.html', app: false },
   ])('$platform: $url → $app', ({ platform, url, app }) => {
     expect(isAppPage(url, source(platform))).toBe(app);
+  });
+});
+
+describe('resolveDevServerUrl', () => {
+  it.each([
+    [undefined, 'http://127.0.0.1:4200', false],
+    ['http://127.0.0.1:5000', 'http://127.0.0.1:5000', false],
+    ['http://127.3.2.1:5000/x', 'http://127.3.2.1:5000', false],
+    ['http://[::1]:5000', 'http://[::1]:5000', false],
+    ['https://localhost:8443', 'https://localhost:8443', false],
+    ['http://10.0.0.5:4200', 'http://127.0.0.1:4200', true],
+    ['http://127.0.0.1.evil.example:4200', 'http://127.0.0.1:4200', true],
+    ['file:///tmp/index.html', 'http://127.0.0.1:4200', true],
+    ['not a url', 'http://127.0.0.1:4200', true],
+  ])('%s gives %s', (raw, expected, warned) => {
+    const warn = vi.fn();
+    expect(resolveDevServerUrl(raw, warn)).toBe(expected);
+    expect(warn).toHaveBeenCalledTimes(warned ? 1 : 0);
   });
 });

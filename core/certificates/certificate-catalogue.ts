@@ -1,0 +1,63 @@
+import { createLogger } from '../common/logger';
+import type { CertificateSummary } from '../common/records';
+import { certificateDisplayNames } from './certificate-display-names';
+
+const log = createLogger('UserCertificatesClient');
+
+/** What the catalogue needs of the trust service. */
+export interface CertificateSource {
+  getAvailableCertificates(): Promise<CertificateSummary[]>;
+  getCertificateContent(certificateId: string): Promise<string>;
+}
+
+/** Decimal text of any size to lower-case hexadecimal; surrounding white space ignored, "" reads as 0. */
+export function decimalToHex(decimal: string): string {
+  const digits = decimal.trim();
+  if (digits === '') return '0';
+  if (!/^\d+$/.test(digits)) throw new Error('Invalid serial number: ' + decimal);
+  return BigInt(digits).toString(16);
+}
+
+/** Later than `now`; a date that doesn't read never is. */
+function validAfter(validityEndDate: string, now: number): boolean {
+  const end = Date.parse(validityEndDate);
+  return !Number.isNaN(end) && end > now;
+}
+
+/** The certificates the trust service offers the user, as last fetched: valid ones only, serials in hexadecimal. */
+export class CertificateCatalogue {
+  available: CertificateSummary[] = [];
+  /** Made once per fetched list: a module asks at every listing. */
+  private displayNames?: { list: CertificateSummary[]; names: Map<string, string> };
+
+  constructor(
+    private readonly tsp: CertificateSource,
+    private readonly now: () => number,
+  ) {}
+
+  async sync(): Promise<void> {
+    const now = this.now();
+    const offered = await this.tsp.getAvailableCertificates();
+    const kept = offered
+      .filter((c) => validAfter(c.validityEndDate, now))
+      .map((c) => ({ ...c, serialNumber: decimalToHex(c.serialNumber) }));
+    this.available = kept;
+    log.info('availableCertificates: ' + JSON.stringify(kept.map((c) => c.thumbprint)));
+  }
+
+  find(id: string): CertificateSummary | undefined {
+    return this.available.find((c) => c.id === id);
+  }
+
+  content(id: string): Promise<string> {
+    return this.tsp.getCertificateContent(id);
+  }
+
+  /** The display names of the list as last fetched; undefined while there is none. */
+  names(): ReadonlyMap<string, string> | undefined {
+    const list = this.available;
+    if (list.length === 0) return undefined;
+    if (this.displayNames?.list !== list) this.displayNames = { list, names: certificateDisplayNames(list) };
+    return this.displayNames.names;
+  }
+}

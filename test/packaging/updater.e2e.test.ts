@@ -1,0 +1,343 @@
+// The real electron-updater (NsisUpdater, MacUpdater) on a stubbed `electron`, reading what make
+// writes through the sandbox's update storage: an earlier build as the installed version, a later
+// one as the update, both kept side by side on the storage as a release keeps them.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { api, utils } from '@electron-forge/core';
+import type { AppAdapter } from 'electron-updater/out/AppAdapter';
+import { load } from 'js-yaml';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseBuildSwitches } from '../../packaging/build-switches';
+import { buildDeployment } from '../../packaging/deployment-build';
+import { createForgeConfig, deploymentContext } from '../../packaging/forge-config';
+import { writeUpdateInfo } from '../../packaging/update-info';
+import { projectRoot } from '../../packaging/vendor-config';
+import { publishBuild } from '../../sandbox/update-storage/publish';
+import { startUpdateStorage, type StorageRequest, type UpdateStorage } from '../../sandbox/update-storage/server';
+import { installElectronStub } from './electron-stub';
+import { writeStandInArchives } from './electron-stand-ins';
+import { copyProject } from './project-copy';
+
+type ForgeConfig = Parameters<typeof utils.registerForgeConfigForDirectory>[1];
+type Updaters = typeof import('electron-updater');
+type Updater = InstanceType<Updaters['NsisUpdater']> | InstanceType<Updaters['MacUpdater']>;
+
+const electron = installElectronStub();
+const requireCjs = createRequire(import.meta.url);
+const { NsisUpdater, MacUpdater } = requireCjs('electron-updater') as Updaters;
+const { ElectronHttpExecutor } = requireCjs(
+  'electron-updater/out/electronHttpExecutor',
+) as typeof import('electron-updater/out/electronHttpExecutor');
+const { appBuilderPath } = requireCjs('app-builder-bin') as { appBuilderPath: string };
+
+const [oldVersion, newVersion] = ['1.0.0', '1.1.0'];
+const electronVersion = (
+  JSON.parse(readFileSync(join(projectRoot, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }
+).version;
+
+let work: string;
+let project: string;
+/** What each build left for the storage, by version and target. */
+const builds: Record<string, { darwin: string; win32: string; macResources: string; winResources: string }> = {};
+
+function register(platform: string): void {
+  const switches = parseBuildSwitches(['--vendor=quillet', `--electron-zip-dir=${join(work, 'zips')}`], {});
+  const config = createForgeConfig({ ...deploymentContext(project, switches, platform), env: {} });
+  utils.registerForgeConfigForDirectory(project, config as unknown as ForgeConfig);
+}
+
+function setVersion(version: string): void {
+  const file = join(project, 'package.json');
+  writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), version }, null, 2));
+}
+
+/** Every file of a tree at one time, as a reproducible build stamps them. */
+function stampTree(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    utimesSync(join(entry.parentPath, entry.name), 1_700_000_000, 1_700_000_000);
+  }
+}
+
+/**
+ * The Windows setup is not built here yet: until it is, the packaged app stored uncompressed in one
+ * `.exe` plays it, with the block map and update information the setup maker writes beside it.
+ */
+async function standInSetup(packaged: string, version: string, dir: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  stampTree(packaged);
+  const setup = join(dir, `Quillet Setup ${version}.exe`);
+  execFileSync('zip', ['-qr0X', setup, '.'], { cwd: packaged });
+  execFileSync(appBuilderPath, ['blockmap', '--input', setup, '--output', `${setup}.blockmap`]);
+  await writeUpdateInfo(dir, 'win32', version, [setup]);
+}
+
+async function build(version: string): Promise<void> {
+  setVersion(version);
+  register('darwin');
+  await api.make({ dir: project, platform: 'darwin', arch: 'x64', interactive: false, overrideTargets: ['@electron-forge/maker-zip'] });
+  const darwin = join(work, 'builds', version, 'darwin-x64');
+  cpSync(join(project, 'dist', 'darwin-x64'), darwin, { recursive: true });
+  const macResources = join(work, 'builds', version, 'mac-resources');
+  cpSync(join(project, 'out', 'Quillet-darwin-x64', 'Quillet.app', 'Contents', 'Resources'), macResources, {
+    recursive: true,
+    filter: (source) => !source.endsWith('.asar'),
+  });
+  register('win32');
+  await api.package({ dir: project, platform: 'win32', arch: 'x64', interactive: false });
+  const packaged = join(project, 'out', 'Quillet-win32-x64');
+  const winResources = join(work, 'builds', version, 'win-resources');
+  cpSync(join(packaged, 'resources'), winResources, { recursive: true, filter: (source) => !source.endsWith('.asar') });
+  const win32 = join(work, 'builds', version, 'win32-x64');
+  await standInSetup(packaged, version, win32);
+  builds[version] = { darwin, win32, macResources, winResources };
+}
+
+const storageRequests: StorageRequest[] = [];
+const storages: Record<'release' | 'tampered' | 'empty' | 'missing', UpdateStorage> = {} as never;
+
+async function storageOf(name: keyof typeof storages, prepare: (root: string) => void): Promise<void> {
+  const root = join(work, 'storage', name);
+  mkdirSync(root, { recursive: true });
+  prepare(root);
+  storages[name] = await startUpdateStorage({
+    port: 0,
+    host: '127.0.0.1',
+    root,
+    onRequest: (entry) => storageRequests.push(entry),
+  });
+}
+
+function publishBoth(root: string): void {
+  for (const version of [oldVersion, newVersion]) {
+    publishBuild(root, builds[version].darwin, 'darwin-x64');
+    publishBuild(root, builds[version].win32, 'win32-x64');
+  }
+}
+
+const installers = {
+  win32: (version: string) => `Quillet Setup ${version}.exe`,
+  darwin: (version: string) => `Quillet-darwin-x64-${version}.zip`,
+};
+
+function tamper(root: string): void {
+  publishBoth(root);
+  for (const [target, name] of [
+    ['win32-x64', installers.win32(newVersion)],
+    ['darwin-x64', installers.darwin(newVersion)],
+  ]) {
+    const file = join(root, target, name);
+    const bytes = readFileSync(file);
+    bytes[bytes.length >> 1] ^= 0xff;
+    writeFileSync(file, bytes);
+  }
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'quillet-updater-'));
+  project = join(work, 'project');
+  copyProject(projectRoot, project);
+  writeStandInArchives(
+    join(work, 'zips'),
+    electronVersion,
+    readFileSync(join(project, 'vendor', 'quillet', 'assets', 'icon.ico')),
+    join(work, 'layouts'),
+  );
+  buildDeployment(project, 'quillet', { quiet: true });
+  // The packager empties <tmpdir>/electron-packager on every run: this file's builds get their own.
+  const tmp = process.env.TMPDIR;
+  process.env.TMPDIR = join(work, 'tmp');
+  mkdirSync(process.env.TMPDIR);
+  try {
+    await build(oldVersion);
+    await build(newVersion);
+  } finally {
+    if (tmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = tmp;
+  }
+  await storageOf('release', publishBoth);
+  await storageOf('tampered', tamper);
+  await storageOf('empty', () => undefined);
+  await storageOf('missing', (root) => {
+    publishBoth(root);
+    rmSync(join(root, 'win32-x64', installers.win32(newVersion)));
+    rmSync(join(root, 'darwin-x64', installers.darwin(newVersion)));
+  });
+});
+
+afterAll(async () => {
+  utils.unregisterForgeConfigForDirectory(project);
+  await Promise.all(Object.values(storages).map((storage) => storage.close()));
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** The app as electron-updater sees it: the packaged resources of the installed build, its own folders. */
+class InstalledApp implements AppAdapter {
+  readonly name = 'Quillet';
+  readonly isPackaged = true;
+  quits = 0;
+  readonly quitHandlers: ((exitCode: number) => void)[] = [];
+
+  constructor(
+    readonly version: string,
+    private readonly resources: string,
+    readonly baseCachePath: string,
+    readonly userDataPath: string,
+  ) {}
+
+  get appUpdateConfigPath(): string {
+    return join(this.resources, 'app-update.yml');
+  }
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  quit(): void {
+    this.quits++;
+  }
+  relaunch(): void {}
+  onQuit(handler: (exitCode: number) => void): void {
+    this.quitHandlers.push(handler);
+  }
+}
+
+type Platform = 'win32' | 'darwin';
+const realPlatform = process.platform;
+const lines: { level: string; text: string }[] = [];
+const logger = {
+  info: (m: unknown) => lines.push({ level: 'info', text: String(m) }),
+  warn: (m: unknown) => lines.push({ level: 'warn', text: String(m) }),
+  error: (m: unknown) => lines.push({ level: 'error', text: String(m) }),
+};
+let folders: string;
+
+afterEach(() => {
+  Object.defineProperty(process, 'platform', { value: realPlatform });
+  electron.autoUpdater.removeAllListeners();
+  electron.autoUpdater.downloaded = undefined;
+  electron.autoUpdater.installs = 0;
+  lines.length = 0;
+  storageRequests.length = 0;
+  rmSync(folders, { recursive: true, force: true });
+});
+
+/** The updater the core gets on `platform` (which electron-updater reads from the process), on the storage. */
+function updaterFor(platform: Platform, running: string, storage: keyof typeof storages): { updater: Updater; app: InstalledApp } {
+  Object.defineProperty(process, 'platform', { value: platform });
+  folders = mkdtempSync(join(work, 'run-'));
+  const installed = builds[oldVersion];
+  const app = new InstalledApp(
+    running,
+    platform === 'win32' ? installed.winResources : installed.macResources,
+    join(folders, 'cache'),
+    join(folders, 'user-data'),
+  );
+  const updater = platform === 'win32' ? new NsisUpdater(undefined, app) : new MacUpdater(undefined, app);
+  (updater as unknown as { httpExecutor: unknown }).httpExecutor = new ElectronHttpExecutor();
+  updater.logger = logger;
+  updater.autoDownload = false;
+  updater.setFeedURL({ provider: 'generic', url: `${storages[storage].url}/${platform}-x64` });
+  return { updater, app };
+}
+
+const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
+
+/** Downloads the update: on Windows into the cache, on macOS on to Squirrel, which takes it from the updater's proxy. */
+async function download(platform: Platform, updater: Updater): Promise<Buffer> {
+  if (platform === 'win32') return readFileSync((await updater.downloadUpdate())[0]);
+  electron.autoUpdater.running = { appName: 'Quillet', bundleId: 'app.quillet.desktop', version: updater.currentVersion.version };
+  const handed = once(electron.autoUpdater, 'update-downloaded');
+  await updater.downloadUpdate();
+  await handed;
+  return electron.autoUpdater.downloaded ?? Buffer.alloc(0);
+}
+const newInstaller = (platform: Platform) =>
+  readFileSync(join(builds[newVersion][platform], installers[platform](newVersion)));
+
+describe('electron-updater on the storage that holds the releases', () => {
+  it.each([
+    { platform: 'win32', running: oldVersion, storage: 'release', available: true, download: 'the new installer' },
+    { platform: 'darwin', running: oldVersion, storage: 'release', available: true, download: 'the new installer' },
+    { platform: 'win32', running: newVersion, storage: 'release', available: false },
+    { platform: 'darwin', running: newVersion, storage: 'release', available: false },
+    { platform: 'win32', running: oldVersion, storage: 'tampered', available: true, download: /sha512 checksum mismatch/ },
+    { platform: 'darwin', running: oldVersion, storage: 'tampered', available: true, download: /sha512 checksum mismatch/ },
+    { platform: 'win32', running: oldVersion, storage: 'missing', available: true, download: /404/ },
+    { platform: 'darwin', running: oldVersion, storage: 'missing', available: true, download: /404/ },
+    { platform: 'win32', running: oldVersion, storage: 'empty', check: /Cannot find channel "latest.yml" update info/ },
+    { platform: 'darwin', running: oldVersion, storage: 'empty', check: /Cannot find channel "latest-mac.yml" update info/ },
+  ] as const)('$platform $running on the $storage storage', async (row) => {
+    const { updater } = updaterFor(row.platform, row.running, row.storage);
+    const downloaded: unknown[] = [];
+    updater.on('update-downloaded', (info) => downloaded.push(info));
+    if ('check' in row) {
+      await expect(updater.checkForUpdates()).rejects.toThrow(row.check);
+      return;
+    }
+    const result = await updater.checkForUpdates();
+    expect(result?.isUpdateAvailable).toBe(row.available);
+    expect(result?.updateInfo.version).toBe(newVersion);
+    if (!('download' in row)) {
+      expect(storageRequests.filter((r) => !r.path.split('?')[0].endsWith('.yml'))).toEqual([]);
+      return;
+    }
+    if (row.download instanceof RegExp) {
+      await expect(updater.downloadUpdate()).rejects.toThrow(row.download);
+      expect(downloaded).toEqual([]);
+      return;
+    }
+    expect(sha512(await download(row.platform, updater))).toBe(sha512(newInstaller(row.platform)));
+    expect(downloaded).toHaveLength(1);
+  });
+
+  it('win32: downloads only the changed blocks, against the copy the setup keeps in the updater cache', async () => {
+    const { updater } = updaterFor('win32', oldVersion, 'release');
+    const config = load(readFileSync(join(builds[oldVersion].winResources, 'app-update.yml'), 'utf8')) as {
+      updaterCacheDirName: string;
+    };
+    const store = join(folders, 'cache', config.updaterCacheDirName);
+    mkdirSync(store, { recursive: true });
+    cpSync(join(builds[oldVersion].win32, installers.win32(oldVersion)), join(store, 'installer.exe'));
+    await updater.checkForUpdates();
+    const expected = newInstaller('win32');
+    expect(sha512(await download('win32', updater))).toBe(sha512(expected));
+    expect(lines.filter((line) => line.level === 'error')).toEqual([]);
+
+    const setup = storageRequests.filter((r) => decodeURIComponent(r.path).endsWith(installers.win32(newVersion)));
+    expect(setup.length).toBeGreaterThan(0);
+    expect(setup.every((r) => r.status === 206 && r.range)).toBe(true);
+    // Several changed blocks in one request: multipart/byteranges.
+    expect(setup.some((r) => r.range?.includes(','))).toBe(true);
+    const fetched = setup
+      .flatMap((r) => r.range!.replace('bytes=', '').split(','))
+      .map((range) => range.split('-').map(Number))
+      .reduce((sum, [start, end]) => sum + end - start + 1, 0);
+    expect(fetched).toBeLessThan(expected.length / 2);
+  });
+
+  it.each([oldVersion, newVersion])('win32 %s: the block map on the storage describes the installer beside it', (version) => {
+    const setup = readFileSync(join(builds[version].win32, installers.win32(version)));
+    const map = JSON.parse(gunzipSync(readFileSync(join(builds[version].win32, `${installers.win32(version)}.blockmap`))).toString()) as {
+      files: { offset: number; sizes: number[] }[];
+    };
+    const [file] = map.files;
+    expect(file.offset + file.sizes.reduce((a, b) => a + b, 0)).toBe(setup.length);
+  });
+
+  it('darwin: hands the verified zip to Squirrel through its own proxy, and Squirrel installs it on quit', async () => {
+    const { updater, app } = updaterFor('darwin', oldVersion, 'release');
+    await updater.checkForUpdates();
+    expect(sha512(await download('darwin', updater))).toBe(sha512(newInstaller('darwin')));
+    const feed = electron.autoUpdater.feed;
+    expect(feed?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(feed?.headers?.Authorization).toMatch(/^Basic /);
+    expect((await fetch(feed!.url)).status).toBe(401);
+    updater.quitAndInstall();
+    expect(electron.autoUpdater.installs).toBe(1);
+    expect(app.quits).toBe(0);
+  });
+});
