@@ -107,8 +107,8 @@ export default tseslint.config(
           patterns: [
             noSandbox,
             {
-              regex: '^\\.{1,2}/.*core/(?!common/(enums|ipc-contract|records|serial-text|vendor-config)$)',
-              message: 'ui/ imports from core/common only enums, ipc-contract, records, serial-text and vendor-config.',
+              regex: '^\\.{1,2}/.*core/(?!common/(enums|ipc-contract|name-cut|records|serial-text|vendor-config)$)',
+              message: 'ui/ imports from core/common only enums, ipc-contract, name-cut, records, serial-text and vendor-config.',
             },
           ],
         },

@@ -1,9 +1,10 @@
 import { createLogger } from '../common/logger';
-import { shortened } from '../common/peer-text';
+import { cutInMiddle } from '../common/name-cut';
 import { vendorConstants } from '../common/vendor-constants';
 import { currentHost } from '../platform/current-host';
 import type { NotificationsHost } from '../platform/host';
-import { t } from '../shell/i18n';
+import { AppDataStore } from '../common/datastore';
+import { chosenLanguage, translate } from '../shell/i18n';
 
 const log = createLogger('SignatureService');
 
@@ -26,7 +27,8 @@ export interface NotifierDeps {
 
 const sharedDeps: NotifierDeps = {
   notifications: () => currentHost().notifications,
-  translate: t,
+  translate: (key, params) =>
+    translate(chosenLanguage(AppDataStore.userData.language, currentHost().app.getLocale()), key, params),
   title: vendorConstants.appName,
   now: Date.now,
 };
@@ -56,8 +58,8 @@ export class SigningNotifier {
     if (this.lastShown.has(key)) return;
     this.lastShown.set(key, now);
     const body = this.deps.translate('notification.signed', {
-      application: shortened(appName, notifiedNameLimit),
-      holder: shortened(holder ?? certificateId, notifiedNameLimit),
+      application: cutInMiddle(appName, notifiedNameLimit),
+      holder: cutInMiddle(holder ?? certificateId, notifiedNameLimit),
     });
     try {
       this.deps.notifications().show({

@@ -31,6 +31,7 @@ export type {
   UserPreferenceData,
   CookieRecord,
 } from '../../../core/common/records';
+export { cutInMiddle } from '../../../core/common/name-cut';
 export { serialInPairs } from '../../../core/common/serial-text';
 export type { VendorConstants } from '../../../core/common/vendor-config';
 export * from './ui-records';
