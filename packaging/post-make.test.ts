@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { load } from 'js-yaml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogBackend } from '../core/common/logger';
@@ -29,11 +30,11 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe('postMake', () => {
-  it('writes latest-mac.yml off Windows with only the .zip and .exe files', async () => {
+  it('writes latest-mac.yml for a macOS target with only the .zip and .exe files', async () => {
     const zip = installer('Quillet-darwin-arm64-1.2.3.zip', 'zip bytes');
     const pkg = installer('Quillet-1.2.3-arm64.pkg', 'pkg bytes');
     const results = [{ artifacts: [zip, pkg], platform: 'darwin', arch: 'arm64', packageJSON: { version: '1.2.3' } }];
-    await postMake(results, { root, buildPlatform: 'darwin', now });
+    await postMake(results, { root, now });
 
     const info = join(root, 'out', 'make', 'latest-mac.yml');
     const sha512 = createHash('sha512').update('zip bytes').digest('base64');
@@ -52,10 +53,10 @@ describe('postMake', () => {
     expect(log.texts('Packaging')[0]).toBe(`Update info written for ${info}`);
   });
 
-  it('writes latest.yml on Windows and copies what goes to the update storage into dist/<platform>-<arch>', async () => {
+  it('writes latest.yml for a Windows target built anywhere and copies what goes to the update storage into dist/<platform>-<arch>', async () => {
     const exe = installer('Quillet Setup 1.2.3.exe', 'exe bytes');
     const results = [{ artifacts: [exe], platform: 'win32', arch: 'x64', packageJSON: { version: '1.2.3' } }];
-    await postMake(results, { root, buildPlatform: 'win32', now });
+    await postMake(results, { root, now });
 
     const dist = join(root, 'dist', 'win32-x64');
     expect(readdirSync(dist).sort()).toEqual(['Quillet Setup 1.2.3.exe', 'latest.yml']);
@@ -75,7 +76,6 @@ describe('postMake', () => {
     const pkg = installer('Quillet.pkg', 'pkg');
     await postMake([{ artifacts: [dmg, pkg], platform: 'darwin', arch: 'x64', packageJSON: { version: '1.0.0' } }], {
       root,
-      buildPlatform: 'darwin',
       now,
     });
     expect(readdirSync(join(root, 'dist', 'darwin-x64'))).toEqual(['Quillet.dmg']);
@@ -92,7 +92,6 @@ describe('postMake', () => {
     installer('Quillet Setup 1.2.2.exe.blockmap', 'a stale map beside the installers');
     await postMake([{ artifacts: [exe], platform: 'win32', arch: 'x64', packageJSON: { version: '1.2.3' } }], {
       root,
-      buildPlatform: 'win32',
       now,
     });
     expect(readdirSync(dist).sort()).toEqual([
@@ -104,8 +103,32 @@ describe('postMake', () => {
     expect(log.has(`Copied block map: ${join(dist, 'Quillet Setup 1.2.3.exe.blockmap')}`, 'Packaging')).toBe(true);
   });
 
+  it("writes a block map of each zip, the macOS updater's way to a differential update, and gathers it", async () => {
+    const bytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7919) % 251));
+    const zip = installer('Quillet-darwin-x64-1.2.3.zip', bytes.toString('latin1'));
+    await postMake([{ artifacts: [zip], platform: 'darwin', arch: 'x64', packageJSON: { version: '1.2.3' } }], {
+      root,
+      now,
+    });
+    const dist = join(root, 'dist', 'darwin-x64');
+    expect(readdirSync(dist).sort()).toEqual([
+      'Quillet-darwin-x64-1.2.3.zip',
+      'Quillet-darwin-x64-1.2.3.zip.blockmap',
+      'latest-mac.yml',
+    ]);
+    // As electron-updater reads it: gzip'd JSON whose blocks cover the file.
+    const map = JSON.parse(
+      gunzipSync(readFileSync(join(dist, 'Quillet-darwin-x64-1.2.3.zip.blockmap'))).toString(),
+    ) as {
+      files: { offset: number; sizes: number[]; checksums: string[] }[];
+    };
+    expect(map.files).toHaveLength(1);
+    expect(map.files[0].sizes.reduce((a, b) => a + b, map.files[0].offset)).toBe(readFileSync(zip).length);
+    expect(map.files[0].checksums).toHaveLength(map.files[0].sizes.length);
+  });
+
   it('stops at "No make results"', async () => {
-    await postMake([], { root, buildPlatform: 'darwin', now });
+    await postMake([], { root, now });
     expect(log.texts('Packaging')).toEqual(['No make results']);
     expect(existsSync(join(root, 'dist'))).toBe(false);
   });

@@ -19,6 +19,7 @@ import {
   successAnswer,
   type PipeData,
 } from './protocol';
+import { refusals } from '../common/refusal-log';
 
 /** What the bridge needs of the signature service. */
 export interface BridgeSigner {
@@ -66,7 +67,7 @@ export class BridgeDispatcher {
       case 'getcapabilities':
         return this.capabilities(request);
       default:
-        this.log.info('[Data]: Unrecognized command ' + peerText(command));
+        refusals.note(() => this.log.info('[Data]: Unrecognized command ' + peerText(command)));
         return bareFailureAnswer(request.idText);
     }
   }
@@ -75,7 +76,7 @@ export class BridgeDispatcher {
   private async limited(request: BridgeRequest, kind: PendingKind, run: () => Promise<string>): Promise<string> {
     const { connection, idText } = request;
     if (!connection.enter(kind)) {
-      this.log.warn(`[Data]: ${tooManyPending[kind]}, refusing ${peerText(request.data.command)}`);
+      refusals.note(() => this.log.warn(`[Data]: ${tooManyPending[kind]}, refusing ${peerText(request.data.command)}`));
       const answer = kind === 'sign' ? signFailureAnswer : failureAnswer;
       return answer(idText, tooManyPending[kind], GlobalErrorCodes.unknown);
     }

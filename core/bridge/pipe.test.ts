@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { GlobalErrorCodes } from '../common/enums';
 import { setLogBackend, getLogBackend } from '../common/logger';
 import { Util } from '../common/util';
@@ -62,6 +62,20 @@ describe.each<Transport>(['tcp', 'unix socket'])('bridge over %s', (transport) =
   it('answers an unknown command with only its id and success false, and logs it', async () => {
     expect(await peer.ask({ id: 'u', command: 'Frobnicate', params: {} })).toBe('{"id":"u","success":false}');
     expect(running.log.texts('PipeClient', 'info')).toContain('[Data]: Unrecognized command Frobnicate');
+  });
+
+  it('logs a few refusals a second from every connection together, then a counted summary', async () => {
+    // The clock stands still, so the flood falls into one second however slowly it is served.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const other = await running.connect();
+    const asks = Array.from({ length: 200 }, (_, i) =>
+      (i % 2 ? peer : other).ask({ id: i, command: `Nope${i}`, params: {} }),
+    );
+    expect(new Set(await Promise.all(asks)).size).toBe(200);
+    expect(running.log.texts('PipeClient').filter((t) => t.startsWith('[Data]: Unrecognized'))).toHaveLength(5);
+    await until(() => running.log.texts('Refusals').length > 0, 'the summary line');
+    expect(running.log.texts('Refusals', 'warn')).toEqual(['195 more refusal lines left out in the last second']);
   });
 
   it.each([

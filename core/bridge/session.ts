@@ -6,6 +6,7 @@ import { Framer, type FrameSink, type RejectReason, type Rejection } from './fra
 import type { ConnectionRequests } from './pending-limits';
 import { bareFailureAnswer, type PipeData } from './protocol';
 import { rawIdText } from './raw-id';
+import { refusals } from '../common/refusal-log';
 
 /** How long a cut-off request waits for its rest. */
 export const fragmentTimeoutMs = 2000;
@@ -87,8 +88,10 @@ export class BridgeSession implements FrameSink {
   }
 
   rejected({ reason, bytes, idText }: Rejection): void {
-    if (reason === 'oversized') this.log.error(`[Data]: Dropped ${bytes} bytes over the 1 MiB limit`);
-    else this.log.warn(`[Data]: ${dropped[reason]} (${bytes} bytes)`);
+    refusals.note(() => {
+      if (reason === 'oversized') this.log.error(`[Data]: Dropped ${bytes} bytes over the 1 MiB limit`);
+      else this.log.warn(`[Data]: ${dropped[reason]} (${bytes} bytes)`);
+    });
     if (idText !== undefined) this.write(bareFailureAnswer(idText));
   }
 
@@ -97,7 +100,7 @@ export class BridgeSession implements FrameSink {
     if (this.firstBlock) {
       this.firstBlock = false;
       if (looksLikeHttp(block)) {
-        this.log.warn('[Connection]: HTTP request refused, closing the connection');
+        refusals.note(() => this.log.warn('[Connection]: HTTP request refused, closing the connection'));
         this.socket.destroy();
         return;
       }

@@ -281,29 +281,30 @@ describe('creation', () => {
     Util.setRuntime(saved.runtime);
   });
 
-  it('refuses other platforms and a missing tool, and tries again on the next access', () => {
+  it('refuses other platforms and a missing tool, and finds the tool at its development path', () => {
     Util.setPlatform('linux');
-    expect(() => CertTool.instance).toThrow('Unknown platform: linux');
+    expect(() => new CertTool()).toThrow('Unknown platform: linux');
 
     Util.setPlatform('win32');
     const missing = join(mkdtempSync(join(tmpdir(), 'qlt-empty-')), 'dist', 'core');
     Util.setRuntime({ isPackaged: false, resourcesPath: '', modulesDir: missing });
-    expect(() => CertTool.instance).toThrow(/^Tool path not found: .*CertTool\.exe$/);
+    expect(() => new CertTool()).toThrow(/^Tool path not found: .*CertTool\.exe$/);
 
     Util.setRuntime({
       isPackaged: false,
       resourcesPath: '',
       modulesDir: join(dirname(tools.buildDir), 'dist', 'core'),
     });
-    const tool = CertTool.instance;
-    expect(tool.formatter.toolPath).toBe(tools.win);
-    expect(CertTool.instance).toBe(tool);
+    expect(new CertTool().formatter.toolPath).toBe(tools.win);
   });
 });
 
 describe('a tool that does not let go', () => {
-  /** Short stops, so that a test sees a stopped tool without waiting the real grace periods. */
-  const quick = { timeoutMs: 400, maxBuffer: 10_000, killAfterMs: 400, drainMs: 100, exitAfterFinalLineMs: 300 };
+  /**
+   * Short stops, so that a test sees a stopped tool without waiting the real grace periods; the time limit
+   * also holds the ordinary run that follows a stopped one, which takes a few hundred ms on a busy machine.
+   */
+  const quick = { timeoutMs: 1_000, maxBuffer: 10_000, killAfterMs: 400, drainMs: 100, exitAfterFinalLineMs: 300 };
   const alive = (pid: number) => {
     try {
       process.kill(pid, 0);

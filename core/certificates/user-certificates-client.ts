@@ -1,9 +1,7 @@
 import { GetInstalledCertificatesFailures } from '../common/enums';
 import { createLogger } from '../common/logger';
 import type { CertificateSummary, GetInstalledCertificatesResponse, ListedCertificate } from '../common/records';
-import { TspClient } from '../signing/tsp-client';
 import { isAccessTokenFailure } from '../signing/tsp-types';
-import { CertTool } from './cert-tool';
 import { CertificateCatalogue, type CertificateSource } from './certificate-catalogue';
 import { withDisplayNames } from './certificate-display-names';
 import { CertificateInstaller, type InstallerTool, type ProgressWindow } from './certificate-installer';
@@ -27,23 +25,13 @@ export function notInstalledMessage(keyId: string): string {
  * installed (the index), and the installs and uninstalls between them (the installer).
  */
 export class UserCertificatesClient {
-  private static shared?: UserCertificatesClient;
-
   static readonly listFreshMs = InstalledIndex.listFreshMs;
-
-  static get instance(): UserCertificatesClient {
-    return (UserCertificatesClient.shared ??= new UserCertificatesClient());
-  }
 
   private readonly catalogue: CertificateCatalogue;
   private readonly index: InstalledIndex;
   private readonly installer: CertificateInstaller;
 
-  constructor(
-    tsp: CertificateSource = TspClient.instance,
-    tool: CertificateTool = CertTool.instance,
-    now: () => number = () => Date.now(),
-  ) {
+  constructor(tsp: CertificateSource, tool: CertificateTool, now: () => number = () => Date.now()) {
     this.catalogue = new CertificateCatalogue(tsp, now);
     this.index = new InstalledIndex(tool, now);
     this.installer = new CertificateInstaller(this.catalogue, this.index, tool);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -5,6 +6,7 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapturingLog, FakeEncryption } from '../platform/fake/fake-host';
 import { AppDataStore, configureDataStores, SecureDataStore, UserDataStore } from './datastore';
+import { storeFileLimitBytes } from './json-datastore';
 import { Language, SignatureScope } from './enums';
 import { getLogBackend, setLogBackend } from './logger';
 
@@ -286,6 +288,32 @@ describe('damaged store paths', () => {
       );
     },
   );
+
+  /** What is planted, how, why the store refuses it, and whether what is moved aside is a plain file. */
+  const plants: [string, (path: string) => void, string, boolean][] = [
+    ['a named pipe', (path) => execFileSync('mkfifo', [path]), 'The path holds no regular file', false],
+    ['a link to /dev/zero', (path) => fs.symlinkSync('/dev/zero', path), 'The path holds no regular file', false],
+    [
+      'a record past the size limit',
+      (path) => writeFileSync(path, JSON.stringify({ language: 'x'.repeat(storeFileLimitBytes) })),
+      `The file is larger than ${storeFileLimitBytes} bytes`,
+      true,
+    ],
+  ];
+  describe.each(plants)('with %s at the path', (_plant, plant, reason, movedIsFile) => {
+    it.each(stores)('%s: starts from defaults at once, and moves it aside at the first write', (scope, file, make) => {
+      plant(file());
+      const store = make();
+      expect(log.texts(scope, 'error')).toEqual([`Could not load ${file()}: StoreFormatError: ${reason}`]);
+      setSomething(store);
+      expect(fs.lstatSync(`${file()}.bad`).isFile()).toBe(movedIsFile);
+      expect(fs.lstatSync(file()).isFile()).toBe(true);
+      const again = make();
+      expect(again instanceof UserDataStore ? again.language : again.accessToken).toBe(
+        again instanceof UserDataStore ? Language.es : 'fresh',
+      );
+    });
+  });
 
   it.each(stores)("%s: never quotes a damaged file's bytes in the log", (scope, file, make) => {
     writeFileSync(file(), 'root:x:0:0:root:/root:/bin/bash\n');

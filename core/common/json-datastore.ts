@@ -20,6 +20,12 @@ export interface DatastoreOptions<T extends object> {
   encryption?: StringEncryption;
 }
 
+/** Far larger than any store this application writes: a file past it is damage, not a record to read whole. */
+export const storeFileLimitBytes = 8 * 1024 * 1024;
+
+// A named pipe planted at the path opens at once instead of waiting for a writer; a plain file is unaffected.
+const readFlags = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
 /** Raised for a file that parses but is not what the store wrote; never carries the content. */
 class StoreFormatError extends Error {
   override readonly name = 'StoreFormatError';
@@ -78,7 +84,7 @@ export class Datastore<T extends object> {
     this.removeUnfinishedWrites();
     let record: Partial<T>;
     try {
-      record = this.parse(fs.readFileSync(this.path, 'utf8'));
+      record = this.parse(readStoreFile(this.path));
       this.log.info('Parsed', this.path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
@@ -162,6 +168,31 @@ export class Datastore<T extends object> {
         this.log.error(`Could not remove the unfinished write ${temp}:`, this.describe(error));
       }
     }
+  }
+}
+
+/**
+ * The file's text, read only from a regular file and only up to the limit: a pipe, a device (a link to
+ * /dev/zero) or a huge file would otherwise hold the event loop or fill the memory.
+ */
+function readStoreFile(path: string): string {
+  const fd = fs.openSync(path, readFlags);
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new StoreFormatError('The path holds no regular file');
+    if (stat.size > storeFileLimitBytes) {
+      throw new StoreFormatError(`The file is larger than ${storeFileLimitBytes} bytes`);
+    }
+    // One byte more than the size tells a file that grows while it is read.
+    const buffer = Buffer.alloc(stat.size + 1);
+    let length = 0;
+    for (let read = -1; read !== 0 && length < buffer.length; length += read) {
+      read = fs.readSync(fd, buffer, length, buffer.length - length, null);
+    }
+    if (length > stat.size) throw new StoreFormatError('The file grew while it was read');
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

@@ -45,6 +45,9 @@ describe('getAlgorithmOid', () => {
     ['SHA3-256', 'sha3256'],
     ['2.16.840.1.101.3.4.2.3', '2.16.840.1.101.3.4.2.3'],
     ['', ''],
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
+    ['toString', 'tostring'],
   ];
 
   it.each(cases)('maps %j to %j', (name, expected) => {

@@ -10,15 +10,16 @@ export interface RuntimeInfo {
   modulesDir: string;
 }
 
-const oids: Readonly<Record<string, string>> = {
-  rsaencryption: '1.2.840.113549.1.1.1',
-  sha256: '2.16.840.1.101.3.4.2.1',
-  sha384: '2.16.840.1.101.3.4.2.2',
-  sha512: '2.16.840.1.101.3.4.2.3',
-  sha224: '2.16.840.1.101.3.4.2.4',
-  sha1: '1.3.14.3.2.26',
-  md5: '1.2.840.113549.2.5',
-};
+/** A map, not an object: a peer's name such as "constructor" must not find an inherited member. */
+const oids: ReadonlyMap<string, string> = new Map([
+  ['rsaencryption', '1.2.840.113549.1.1.1'],
+  ['sha256', '2.16.840.1.101.3.4.2.1'],
+  ['sha384', '2.16.840.1.101.3.4.2.2'],
+  ['sha512', '2.16.840.1.101.3.4.2.3'],
+  ['sha224', '2.16.840.1.101.3.4.2.4'],
+  ['sha1', '1.3.14.3.2.26'],
+  ['md5', '1.2.840.113549.2.5'],
+]);
 
 export function detectPlatform(raw: string): Platform {
   switch (raw.toLowerCase()) {
@@ -50,7 +51,7 @@ export function compareVersions(first?: string, second?: string): -1 | 0 | 1 {
 
 export function getAlgorithmOid(name: string): string {
   const normalised = name.toLowerCase().replace(/[ -]/g, '');
-  return oids[normalised] ?? normalised;
+  return oids.get(normalised) ?? normalised;
 }
 
 export function buildAllowedLinksHosts(documentSiteUrl: string, autoUpdateBaseUrl: string): string[] {

@@ -156,6 +156,9 @@ describe('command channel operations', () => {
     await call(IpcEvents.setAccessToken, '');
     expect(secure.accessToken).toBe('');
     expect(host.logging.lines.some((l) => l.text.includes('secret-access'))).toBe(false);
+    const longest = 'x'.repeat(64 * 1024);
+    await call(IpcEvents.setAccessToken, longest);
+    expect(secure.accessToken).toBe(longest);
   });
 
   it('stores any short text as the language, up to 35 characters', async () => {
@@ -347,6 +350,8 @@ describe('calls the core refuses', () => {
     { channel: IpcEvents.installCertificates, arg: undefined },
     { channel: IpcEvents.uninstallCertificate, arg: { id: 'c1' } },
     { channel: IpcEvents.setAccessToken, arg: 42 },
+    { channel: IpcEvents.setAccessToken, arg: 'x'.repeat(64 * 1024 + 1) },
+    { channel: IpcEvents.setAccessToken, arg: 'é'.repeat(32 * 1024 + 1) },
     { channel: IpcEvents.getSessionCookies, arg: null },
     { channel: IpcEvents.setLanguage, arg: { pt: 'pt' } },
     { channel: IpcEvents.setLanguage, arg: 'x'.repeat(36) },

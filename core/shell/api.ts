@@ -1,6 +1,4 @@
-import { CertTool } from '../certificates/cert-tool';
-import { UserCertificatesClient } from '../certificates/user-certificates-client';
-import { AppDataStore, type AuthTokenEntry } from '../common/datastore';
+import type { AuthTokenEntry } from '../common/datastore';
 import { IpcEvents, isSignatureScope, type Language, type ProviderStatus, type SignatureScope } from '../common/enums';
 import type { AuthorizationWindowChannel, IpcAnswer, IpcArg, IpcChannel } from '../common/ipc-contract';
 import { createLogger } from '../common/logger';
@@ -13,14 +11,10 @@ import type {
   SystemInfo,
 } from '../common/records';
 import { Util } from '../common/util';
-import { vendorConstants, type VendorConstants } from '../common/vendor-constants';
-import { currentHost } from '../platform/current-host';
+import type { VendorConstants } from '../common/vendor-constants';
 import type { Host, HostWindow } from '../platform/host';
 import { sendIfOpen } from '../platform/send-if-open';
 import { peerText } from '../common/peer-text';
-import { ActivityLog } from '../signing/activity-log';
-import { RememberedAuthorizations } from '../signing/remembered-authorizations';
-import { SigningNotifier } from '../signing/signing-notifier';
 
 const log = createLogger('IPC Main');
 const appLog = createLogger('App');
@@ -77,17 +71,6 @@ export interface ApiServices {
   vendor: Readonly<VendorConstants>;
 }
 
-const sharedServices: ApiServices = {
-  host: currentHost,
-  certificates: () => UserCertificatesClient.instance,
-  certTool: () => CertTool.instance,
-  userData: () => AppDataStore.userData,
-  secureData: () => AppDataStore.secureData,
-  activity: () => ActivityLog.instance,
-  remembered: () => RememberedAuthorizations.instance,
-  vendor: vendorConstants,
-};
-
 /** The operations answered program-wide; the authorization window's own belong to each such window. */
 export type ProgramChannel = Exclude<IpcChannel, AuthorizationWindowChannel>;
 
@@ -97,6 +80,9 @@ const isText: ArgCheck = (arg) => typeof arg === 'string';
 /** Long enough for any language tag; a page cannot fill the user store through it. */
 export const maxLanguageLength = 35;
 const isLanguageText: ArgCheck = (arg) => typeof arg === 'string' && arg.length <= maxLanguageLength;
+/** Far above any real token; a page cannot grow the core and the secure store through it. */
+export const maxAccessTokenBytes = 64 * 1024;
+const isTokenText: ArgCheck = (arg) => typeof arg === 'string' && Buffer.byteLength(arg) <= maxAccessTokenBytes;
 const isTextList: ArgCheck = (arg) => Array.isArray(arg) && arg.every((item) => typeof item === 'string');
 const isFilledText = (value: unknown) => typeof value === 'string' && value !== '';
 const isForgetRequest: ArgCheck = (arg) =>
@@ -113,7 +99,7 @@ const argChecks: Readonly<Record<ProgramChannel, { check: ArgCheck; expected: st
   [IpcEvents.getInstalledCertificates]: { check: none, expected: 'none' },
   [IpcEvents.installCertificates]: { check: isTextList, expected: 'a list of certificate ids' },
   [IpcEvents.uninstallCertificate]: { check: isText, expected: 'a certificate id' },
-  [IpcEvents.setAccessToken]: { check: isText, expected: 'a text' },
+  [IpcEvents.setAccessToken]: { check: isTokenText, expected: `a text of at most ${maxAccessTokenBytes} bytes` },
   [IpcEvents.getAccessToken]: { check: none, expected: 'none' },
   [IpcEvents.getSessionCookies]: { check: isText, expected: 'an address' },
   [IpcEvents.clearSession]: { check: none, expected: 'none' },
@@ -146,7 +132,7 @@ type Operations = { [C in ProgramChannel]: (arg: IpcArg<C>) => IpcAnswer<C> | Pr
 export class ChannelApi {
   constructor(
     private readonly shell: ApiShell,
-    private readonly services: ApiServices = sharedServices,
+    private readonly services: ApiServices,
   ) {}
 
   register(): void {
@@ -280,8 +266,6 @@ export class ChannelApi {
 }
 
 /** Registers every program-wide operation; start-up calls it before the platform is ready. */
-export function registerApi(shell: ApiShell, services: ApiServices = sharedServices): void {
+export function registerApi(shell: ApiShell, services: ApiServices): void {
   new ChannelApi(shell, services).register();
-  // A signing notification's click opens the activity screen in the main window.
-  SigningNotifier.instance.useOpener(shell);
 }

@@ -5,8 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityOutcome } from '../common/enums';
 import { setLogBackend } from '../common/logger';
 import type { ActivityEntry } from '../common/records';
-import { installHost } from '../platform/current-host';
-import { CapturingLog, createFakeHost } from '../platform/fake/fake-host';
+import { CapturingLog } from '../platform/fake/fake-host';
 import { ActivityLog, activityLimit, activityTextLimit, activityWriteDelayMs } from './activity-log';
 
 let dir: string;
@@ -45,6 +44,16 @@ describe('ActivityLog', () => {
       expect(entries[0].appName).toBe('App 501');
       expect(entries.at(-1)?.appName).toBe('App 2');
     }
+  });
+
+  it('keeps no entry that holds other than texts, so the history still lists and serialises', () => {
+    const log = new ActivityLog(dir);
+    log.record(entry(1));
+    log.record(entry(2, { hashAlgorithm: Object as unknown as string }));
+    log.record(entry(3, { holder: {} as unknown as string }));
+    log.flush();
+    for (const entries of [log.list(), stored()]) expect(entries).toEqual([entry(1)]);
+    expect(() => JSON.stringify(log.list())).not.toThrow();
   });
 
   it('cuts the texts a peer chose, so a full history of huge names stays small', () => {
@@ -110,14 +119,5 @@ describe('ActivityLog', () => {
     log.record(entry(1));
     log.list()[0].appName = 'changed';
     expect(log.list()[0].appName).toBe('App 1');
-  });
-
-  it('writes the shared history at once when the application quits', () => {
-    const host = createFakeHost({ paths: { userData: dir } });
-    installHost(host);
-    ActivityLog.instance.record(entry(1));
-    expect(existsSync(file())).toBe(false);
-    ActivityLog.flushShared();
-    expect(stored()).toEqual([entry(1)]);
   });
 });

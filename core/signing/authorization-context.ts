@@ -22,10 +22,17 @@ export function authorizationContext(
   };
 }
 
+/** No authorization is taken to hold longer than this, whatever lifetime the trust service tells. */
+export const maxAuthorizationLifetimeSeconds = 24 * 3600;
+
+/** A lifetime the trust service told, within 0 and the longest one believed; 0 for anything not a number. */
+export function clampedLifetimeSeconds(expiresInSeconds: unknown): number {
+  if (typeof expiresInSeconds !== 'number' || !(expiresInSeconds > 0)) return 0;
+  return Math.min(expiresInSeconds, maxAuthorizationLifetimeSeconds);
+}
+
 /** The end of the approval from a remaining lifetime the trust service gave; nothing when it gave none. */
 export function validUntilOf(expiresInSeconds: unknown, now: number): string | undefined {
-  if (typeof expiresInSeconds !== 'number' || !(expiresInSeconds > 0) || !Number.isFinite(expiresInSeconds)) {
-    return undefined;
-  }
-  return new Date(now + expiresInSeconds * 1000).toISOString();
+  const seconds = clampedLifetimeSeconds(expiresInSeconds);
+  return seconds > 0 ? new Date(now + seconds * 1000).toISOString() : undefined;
 }

@@ -9,6 +9,7 @@ import type { HostWindow } from '../platform/host';
 import { AppWindow } from '../shell/app-window';
 import { AuthorizationFlow, type AuthorizationTsp } from './authorization-flow';
 import type { AuthRespone } from './signature-types';
+import type { RequestOptions } from './tsp-client';
 import {
   AuthorizationRequestStatus as Status,
   HttpClientError,
@@ -19,6 +20,8 @@ import {
 
 const period = 1000;
 const config = { pscAppClientId: 'client-7', pscDefaultPollingInterval: period };
+/** Certificates whose details nobody knows: the window names the certificate by its id. */
+const noDetails = { details: async () => undefined };
 const startAnswer: StartAuthorizationResponse = {
   authorizationRequestId: 'rid-1',
   authorizeUrl: 'http://127.0.0.1/phone/rid-1',
@@ -53,6 +56,8 @@ type PollStep = Status | Error | (() => Promise<CompleteAuthorizationResponse>);
 class ScriptedTsp implements AuthorizationTsp {
   readonly starts: string[] = [];
   readonly checks: CompleteAuthorizationRequest[] = [];
+  /** The signal of every request, start first. */
+  readonly signals: (AbortSignal | undefined)[] = [];
   readonly cached: [string, string, string, number][] = [];
   /** Raised by the test where the real store removes cached authorizations. */
   generation = 0;
@@ -60,13 +65,21 @@ class ScriptedTsp implements AuthorizationTsp {
 
   constructor(private readonly script: PollStep[] = []) {}
 
-  startAuthorizationRequest(params: StartAuthorizationRequest): Promise<StartAuthorizationResponse> {
+  startAuthorizationRequest(
+    params: StartAuthorizationRequest,
+    options?: RequestOptions,
+  ): Promise<StartAuthorizationResponse> {
     this.starts.push(JSON.stringify(params));
+    this.signals.push(options?.signal);
     return this.start();
   }
 
-  async checkAuthorizationRequest(params: CompleteAuthorizationRequest): Promise<CompleteAuthorizationResponse> {
+  async checkAuthorizationRequest(
+    params: CompleteAuthorizationRequest,
+    options?: RequestOptions,
+  ): Promise<CompleteAuthorizationResponse> {
     this.checks.push(params);
+    this.signals.push(options?.signal);
     const step = this.script.shift() ?? Status.Pending;
     if (step instanceof Error) throw step;
     if (typeof step === 'function') return step();
@@ -104,7 +117,7 @@ interface Started {
 function begin(
   tsp: AuthorizationTsp,
   scope = SignatureScope.SignatureSession,
-  flow = new AuthorizationFlow(tsp, AppWindow, config),
+  flow = new AuthorizationFlow(tsp, AppWindow, config, noDetails),
 ): Started {
   const result = flow.requestAuthToken('Writer', 'cert-1', scope);
   let outcome: AuthRespone | undefined;
@@ -203,7 +216,7 @@ describe('authorization flow', () => {
         return AppWindow.load(window);
       },
     };
-    void new AuthorizationFlow(new ScriptedTsp(), windows, config).requestAuthToken(
+    void new AuthorizationFlow(new ScriptedTsp(), windows, config, noDetails).requestAuthToken(
       'Writer',
       'cert-1',
       SignatureScope.SignatureSession,
@@ -294,6 +307,30 @@ describe('authorization flow', () => {
     expect(await run.result).toEqual(cancelled);
   });
 
+  it.each([
+    { name: 'the start', inStart: true },
+    { name: 'a poll', inStart: false },
+  ])('closing the window aborts $name in flight, and the abort is no failure', async ({ inStart }) => {
+    // Rejects when aborted, as the HTTP client does.
+    const hold = () =>
+      new Promise<never>((_, reject) =>
+        tsp.signals.at(-1)?.addEventListener('abort', () => reject(new HttpClientError({ errorCode: 'ERR_CANCELED' }))),
+      );
+    const tsp: ScriptedTsp = new ScriptedTsp([hold]);
+    if (inStart) tsp.start = hold;
+    const run = begin(tsp);
+    void startCall(run.window);
+    await vi.advanceTimersByTimeAsync(period);
+    expect(tsp.signals).toHaveLength(inStart ? 1 : 2);
+    expect(tsp.signals.every((s) => s && !s.aborted)).toBe(true);
+    run.window.close();
+    expect(tsp.signals.at(-1)?.aborted).toBe(true);
+    expect(await run.result).toEqual(cancelled);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.logging.texts('SignatureService', 'error')).toEqual([]);
+    expect(run.window.sent).toEqual([]);
+  });
+
   it('a "Completed" arriving after the user closed the window caches its token and sends nothing', async () => {
     let answer!: (r: CompleteAuthorizationResponse) => void;
     const tsp = new ScriptedTsp([() => new Promise((resolve) => (answer = resolve))]);
@@ -330,7 +367,7 @@ describe('authorization flow', () => {
   it('an authorization asked for before a removal caches nothing, though its window opens after it', async () => {
     const tsp = new ScriptedTsp([Status.Completed]);
     tsp.generation = 1;
-    const flow = new AuthorizationFlow(tsp, AppWindow, config);
+    const flow = new AuthorizationFlow(tsp, AppWindow, config, noDetails);
     const result = flow.requestAuthToken('Writer', 'cert-1', SignatureScope.SignatureSession, 0);
     await startCall(host.windows.created.at(-1)!);
     await vi.advanceTimersByTimeAsync(period);
@@ -340,7 +377,7 @@ describe('authorization flow', () => {
 
   it('opening the next authorization window closes a failed one, and only a failed one', async () => {
     const tsp = new ScriptedTsp();
-    const flow = new AuthorizationFlow(tsp, AppWindow, config);
+    const flow = new AuthorizationFlow(tsp, AppWindow, config, noDetails);
     tsp.start = () => Promise.reject(new Error('unreachable'));
     const first = begin(tsp, SignatureScope.SignatureSession, flow);
     await startCall(first.window);
@@ -356,16 +393,19 @@ describe('authorization flow', () => {
     expect(third.window.destroyed).toBe(false);
   });
 
-  it('a failure to cache the token counts as a poll failure', async () => {
+  it('a failure to cache the token is logged, and the approval still signs', async () => {
     const tsp = new ScriptedTsp([Status.Completed]);
     tsp.setAuthToken = () => {
-      throw new Error('EACCES: secure-data.json');
+      throw new Error('ENOSPC: secure-data.json');
     };
     const run = begin(tsp);
     await startCall(run.window);
     await vi.advanceTimersByTimeAsync(period);
-    expect(await run.result).toEqual(unknown);
-    expect(run.window.destroyed).toBe(false);
+    expect(await run.result).toEqual({ success: true, accessToken: 'auth-token-1' });
+    expect(run.window.destroyed).toBe(true);
+    expect(
+      host.logging.has('Failed to cache the authorization token; signing with it anyway', 'SignatureService'),
+    ).toBe(true);
   });
 
   it('refuses the start call from a page outside the application', async () => {
@@ -424,7 +464,7 @@ describe('what the authorization window is told, and its Cancel', () => {
     const { window } = begin(
       tsp,
       SignatureScope.SignatureSession,
-      new AuthorizationFlow(tsp, AppWindow, config, { details: async () => undefined }),
+      new AuthorizationFlow(tsp, AppWindow, config, noDetails),
     );
     await expect(contextCall(window, 'https://elsewhere.example/')).rejects.toThrow();
     expect(await contextCall(window)).not.toHaveProperty('certificate');

@@ -6,14 +6,12 @@ import type {
   StartAuthorizationResponse,
   StartedAuthorization,
 } from '../common/records';
-import { vendorConstants } from '../common/vendor-constants';
 import type { HostWindow } from '../platform/host';
-import { AppWindow } from '../shell/app-window';
-import { CertificateDirectory, type CertificateDetailsSource } from '../certificates/certificate-directory';
+import type { CertificateDetailsSource } from '../certificates/certificate-directory';
 import { authorizationContext, validUntilOf } from './authorization-context';
 import type { AuthRespone } from './signature-types';
+import type { RequestOptions } from './tsp-client';
 import { verificationCode } from './verification-code';
-import { TspClient } from './tsp-client';
 import {
   AuthorizationRequestStatus,
   type CompleteAuthorizationRequest,
@@ -39,8 +37,14 @@ const failed: AuthRespone = {
 
 /** What the flow needs of the trust-service client. */
 export interface AuthorizationTsp {
-  startAuthorizationRequest(params: StartAuthorizationRequest): Promise<StartAuthorizationResponse>;
-  checkAuthorizationRequest(params: CompleteAuthorizationRequest): Promise<CompleteAuthorizationResponse>;
+  startAuthorizationRequest(
+    params: StartAuthorizationRequest,
+    options?: RequestOptions,
+  ): Promise<StartAuthorizationResponse>;
+  checkAuthorizationRequest(
+    params: CompleteAuthorizationRequest,
+    options?: RequestOptions,
+  ): Promise<CompleteAuthorizationResponse>;
   setAuthToken(appName: string, certId: string, token: string, expiresIn: number): unknown;
   /** Changes whenever cached authorizations are removed (a scope change, a sign-out, an uninstall). */
   authCacheGeneration(): number;
@@ -88,6 +92,8 @@ class AuthorizationRun {
   private refused = false;
   /** When a reusable approval would end, once a poll answer has told. */
   private validUntil?: string;
+  /** Aborts the request in flight when the window closes: nobody waits for it any more. */
+  private readonly inFlight = new AbortController();
   private resolveResult!: (result: AuthRespone) => void;
   readonly result = new Promise<AuthRespone>((resolve) => (this.resolveResult = resolve));
 
@@ -134,11 +140,16 @@ class AuthorizationRun {
     log.info('Event: closed (permission window)');
     this.window = undefined;
     this.stopPolling();
+    this.inFlight.abort();
     this.deliver(this.refused ? { ...cancelled, refused: true } : cancelled);
   }
 
   /** The window stays open after a failure: the user closes it, which then changes nothing. */
   private fail(error: unknown): void {
+    if (this.inFlight.signal.aborted) {
+      log.info('Trust-service request abandoned: the permission window closed');
+      return;
+    }
     log.error('Error handling signature authorization request', error);
     if (this.settled) return;
     const window = this.window;
@@ -160,12 +171,15 @@ class AuthorizationRun {
     const { certId, scope } = this.request;
     let answer: StartAuthorizationResponse;
     try {
-      answer = await this.tsp.startAuthorizationRequest({
-        clientId: this.config.pscAppClientId,
-        scope,
-        certificateId: certId,
-        generateQrCodeImage: true,
-      });
+      answer = await this.tsp.startAuthorizationRequest(
+        {
+          clientId: this.config.pscAppClientId,
+          scope,
+          certificateId: certId,
+          generateQrCodeImage: true,
+        },
+        { signal: this.inFlight.signal },
+      );
     } catch (error) {
       this.fail(error);
       return undefined;
@@ -192,11 +206,10 @@ class AuthorizationRun {
 
   private async poll(start: StartAuthorizationResponse): Promise<void> {
     try {
-      const answer = await this.tsp.checkAuthorizationRequest({
-        rid: start.authorizationRequestId,
-        client_id: this.config.pscAppClientId,
-        grant_type: 'direct',
-      });
+      const answer = await this.tsp.checkAuthorizationRequest(
+        { rid: start.authorizationRequestId, client_id: this.config.pscAppClientId, grant_type: 'direct' },
+        { signal: this.inFlight.signal },
+      );
       log.info(`Authorization status polling check: ${answer.status}`);
       if (this.settled) return this.lateAnswer(answer);
       if (answer.status === AuthorizationRequestStatus.Pending) return this.notePending(answer);
@@ -216,8 +229,13 @@ class AuthorizationRun {
     this.validUntil = validUntilOf(answer.expires_in, Date.now()) ?? this.validUntil;
   }
 
+  /** The user approved: a cache that can't keep the token (a full disk) costs a later window, never this one. */
   private async complete(answer: CompleteAuthorizationResponse): Promise<void> {
-    await this.cache(answer);
+    try {
+      await this.cache(answer);
+    } catch (error) {
+      log.error('Failed to cache the authorization token; signing with it anyway', error);
+    }
     this.stopPolling();
     this.deliver({ success: true, accessToken: answer.access_token });
     log.info('Authorization completed. Closing window.');
@@ -254,20 +272,14 @@ class AuthorizationRun {
 
 /** Obtains one authorization through the authorization window; the signature queue runs one at a time. */
 export class AuthorizationFlow {
-  private static shared?: AuthorizationFlow;
-
-  static get instance(): AuthorizationFlow {
-    return (AuthorizationFlow.shared ??= new AuthorizationFlow());
-  }
-
   /** The window of the last failed authorization, while the user has not closed it. */
   private failedWindow?: HostWindow;
 
   constructor(
-    private readonly tsp: AuthorizationTsp = TspClient.instance,
-    private readonly windows: AuthorizationWindows = AppWindow,
-    private readonly config: AuthorizationConfig = vendorConstants,
-    private readonly certificates: CertificateDetailsSource = CertificateDirectory.instance,
+    private readonly tsp: AuthorizationTsp,
+    private readonly windows: AuthorizationWindows,
+    private readonly config: AuthorizationConfig,
+    private readonly certificates: CertificateDetailsSource,
   ) {}
 
   /**

@@ -30,7 +30,7 @@ export function hashAlgorithmName(oid: string): string {
  * Bytes of canonical Base64 only. The decoder skips what it doesn't know and reads the URL alphabet too,
  * so only text that encodes back to itself is taken: no blanks, no other alphabet, padding, no stray bits.
  */
-function strictBase64(text: string): Buffer | undefined {
+export function strictBase64(text: string): Buffer | undefined {
   const bytes = Buffer.from(text, 'base64');
   return text !== '' && bytes.toString('base64') === text ? bytes : undefined;
 }

@@ -67,4 +67,16 @@ describe('RememberedAuthorizations', () => {
     // The store on disk agrees: a restart does not bring the entry back.
     expect(new SecureDataStore(dir, new FakeEncryption()).getAuthToken('Writer', 'c2')).toBeUndefined();
   });
+
+  it('lists entries whose stored expiry no date can hold, at the edge, beside the others', async () => {
+    store.setAuthToken('Far', 'c1', 'token-a', 1e300);
+    store.setAuthToken('Past', 'c1', 'token-b', -1e300);
+    store.setAuthToken('Writer', 'c1', 'token-c', now / 1000 + 60);
+    const list = await remembered.list();
+    expect(list.map((r) => [r.appName, r.validUntil, r.expired])).toEqual([
+      ['Past', '-271821-04-20T00:00:00.000Z', true],
+      ['Writer', new Date(now + 60_000).toISOString(), false],
+      ['Far', '+275760-09-13T00:00:00.000Z', false],
+    ]);
+  });
 });

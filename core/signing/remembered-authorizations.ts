@@ -1,20 +1,21 @@
-import { CertificateDirectory, type CertificateDetailsSource } from '../certificates/certificate-directory';
-import { AppDataStore, type SecureDataStore } from '../common/datastore';
+import type { CertificateDetailsSource } from '../certificates/certificate-directory';
+import type { SecureDataStore } from '../common/datastore';
 import type { RememberedAuthorization } from '../common/records';
 
 export type RememberedStore = Pick<SecureDataStore, 'listAuthTokens' | 'removeAuthToken'>;
 
+/** Dates hold ±8.64e15 ms; a stored expiry beyond that still lists, at the edge, never failing the list. */
+const dateLimitMs = 8.64e15;
+
+function isoTime(ms: number): string {
+  return new Date(Number.isNaN(ms) ? 0 : Math.min(Math.max(ms, -dateLimitMs), dateLimitMs)).toISOString();
+}
+
 /** The authorizations cached in the secure store, as the activity screen lists them; never their tokens. */
 export class RememberedAuthorizations {
-  private static shared?: RememberedAuthorizations;
-
-  static get instance(): RememberedAuthorizations {
-    return (RememberedAuthorizations.shared ??= new RememberedAuthorizations());
-  }
-
   constructor(
-    private readonly store: () => RememberedStore = () => AppDataStore.secureData,
-    private readonly certificates: CertificateDetailsSource = CertificateDirectory.instance,
+    private readonly store: () => RememberedStore,
+    private readonly certificates: CertificateDetailsSource,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -31,7 +32,7 @@ export class RememberedAuthorizations {
           certificateId: certId,
           appName,
           ...(holder !== undefined && { holder }),
-          validUntil: new Date(Number.isFinite(expiresMs) ? expiresMs : 0).toISOString(),
+          validUntil: isoTime(expiresMs),
           expired: !(expiresMs > this.now()),
         };
       }),

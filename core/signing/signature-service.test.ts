@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeCertificate } from '../../sandbox/cert-tool/fixture';
 import { GlobalErrorCodes, SignatureScope } from '../common/enums';
 import { setLogBackend } from '../common/logger';
 import { PendingLimits, pendingPerConnection } from '../bridge/pending-limits';
-import { makeCertificate } from '../../sandbox/cert-tool/fixture';
 import { CapturingLog } from '../platform/fake/fake-host';
 import { rsassaPssParameters } from './pss-parameters';
 import { SignatureService, type Authorizer, type SigningTsp } from './signature-service';
@@ -24,12 +24,17 @@ function digest(label: string): string {
   return hash;
 }
 
+/** A signature as the trust service sends it: Base64, here of a text that names the hash and the token. */
+const sig = (text: string) => Buffer.from(`sig(${text})`).toString('base64');
+
 /** Signs "sig(label|token)"; tokens listed in `refused` fail like a revoked authorization. */
 class FakeTsp implements SigningTsp {
   readonly cache = new Map<string, string>();
   readonly refused = new Set<string>();
   readonly signed: { params: SignatureRequest; token: string }[] = [];
   empty = false;
+  /** What the answer carries as the signature instead of a good one. */
+  forged?: unknown;
   generation = 0;
 
   authCacheGeneration(): number {
@@ -45,7 +50,9 @@ class FakeTsp implements SigningTsp {
     if (this.refused.has(token)) throw new Error('401 invalid authorization token');
     const [hash] = params.hashes;
     const label = labels.get(hash.hash) ?? hash.hash;
-    const signatures = this.empty ? [] : [{ id: hash.id, raw_signature: `sig(${label}|${token})` }];
+    const signatures = this.empty
+      ? []
+      : [{ id: hash.id, raw_signature: (this.forged ?? sig(`${label}|${token}`)) as string }];
     return { certificate_alias: hash.alias, signatures };
   }
 }
@@ -75,6 +82,8 @@ class FakeAuthorizer implements Authorizer {
 }
 
 const preferences = { signatureScope: SignatureScope.SignatureSession };
+/** The history is its own suite's: here nothing is noted. */
+const unnoted = { note: async () => undefined };
 let tsp: FakeTsp;
 let authorizer: FakeAuthorizer;
 let lookups: string[];
@@ -89,9 +98,15 @@ const certificates = {
     lookups.push(keyId);
     if (keyId === 'broken') throw new Error('CertTool retornou: 3');
     if (keyId === 'ghost' || uninstalled.has(keyId)) return undefined;
-    return { serialNumber: serialOf(keyId) };
+    return { serialNumber: serialOf(keyId), ...(keyId === 'R' && { content: rsa1024 }) };
   },
 };
+
+/** The certificate of key "R": a 1024-bit RSA key, whose signatures take 128 bytes. */
+let rsa1024: string;
+beforeAll(async () => {
+  rsa1024 = (await makeCertificate()).content;
+});
 
 function serialOf(keyId: string): string {
   return Buffer.from(keyId).toString('hex');
@@ -110,7 +125,7 @@ beforeEach(() => {
   lookups = [];
   uninstalled = new Set();
   preferences.signatureScope = SignatureScope.SignatureSession;
-  service = new SignatureService(tsp, certificates, preferences, authorizer);
+  service = new SignatureService(tsp, certificates, preferences, authorizer, unnoted);
 });
 
 afterEach(() => {
@@ -228,7 +243,9 @@ describe('SignatureService queue', () => {
     expect(run.windows).toEqual(windows);
     expect(run.endedBy).toEqual(endedBy);
     for (const { hash } of arrivals) {
-      expect(run.answers.get(hash)).toEqual({ success: true, signature: expect.stringMatching(`^sig\\(${hash}\\|`) });
+      const answer = run.answers.get(hash);
+      expect(answer?.success).toBe(true);
+      expect(Buffer.from(answer?.signature ?? '', 'base64').toString()).toMatch(new RegExp(`^sig\\(${hash}\\|`));
     }
   });
 
@@ -237,10 +254,10 @@ describe('SignatureService queue', () => {
       { at: 0, keyId: 'X', hash: 'x1' },
       { at: 10, keyId: 'X', hash: 'x2' },
     ]);
-    expect(run.answers.get('x1')?.signature).toBe('sig(x1|t1)');
-    expect(run.answers.get('x2')?.signature).toBe('sig(x2|t1)');
+    expect(run.answers.get('x1')?.signature).toBe(sig('x1|t1'));
+    expect(run.answers.get('x2')?.signature).toBe(sig('x2|t1'));
     tsp.cache.set('X:Writer', 't1');
-    expect(await service.sign(request('X', 'x3'))).toEqual({ success: true, signature: 'sig(x3|t1)' });
+    expect(await service.sign(request('X', 'x3'))).toEqual({ success: true, signature: sig('x3|t1') });
     expect(authorizer.opened).toHaveLength(1);
   });
 
@@ -264,7 +281,7 @@ describe('SignatureService queue', () => {
       'Failed to sign with existing token.',
     ]);
     authorizer.opened[0].finish({ success: true, accessToken: 'fresh' });
-    expect(await answer).toEqual({ success: true, signature: 'sig(x|fresh)' });
+    expect(await answer).toEqual({ success: true, signature: sig('x|fresh') });
   });
 
   it('an authorization window that cannot be created ends its item with "Unknown" and the queue goes on', async () => {
@@ -280,7 +297,7 @@ describe('SignatureService queue', () => {
     const second = service.sign(request('X', 'x2'));
     await vi.advanceTimersByTimeAsync(100);
     authorizer.opened[0].finish({ success: true, accessToken: 't' });
-    expect(await second).toEqual({ success: true, signature: 'sig(x2|t)' });
+    expect(await second).toEqual({ success: true, signature: sig('x2|t') });
   });
 
   it('keeps no item once it has finished, however many single-use requests it served', async () => {
@@ -344,10 +361,36 @@ describe('SignatureService signing', () => {
       setup: (): void => undefined,
       answer: { success: false, errorCode: 'Unknown' },
     },
-  ])('$name', async ({ auth, setup, answer }) => {
+    {
+      name: 'the signature is not canonical Base64',
+      auth: { success: true, accessToken: 't' },
+      setup: (): void => void (tsp.forged = 'c2ln KHgp'),
+      answer: { success: false },
+    },
+    {
+      name: 'the signature is no text',
+      auth: { success: true, accessToken: 't' },
+      setup: (): void => void (tsp.forged = { bytes: 1 }),
+      answer: { success: false },
+    },
+    {
+      name: "the signature is longer than the key's",
+      key: 'R',
+      auth: { success: true, accessToken: 't' },
+      setup: (): void => void (tsp.forged = Buffer.alloc(129).toString('base64')),
+      answer: { success: false },
+    },
+    {
+      name: "a signature of the key's length",
+      key: 'R',
+      auth: { success: true, accessToken: 't' },
+      setup: (): void => void (tsp.forged = Buffer.alloc(128, 1).toString('base64')),
+      answer: { success: true, signature: Buffer.alloc(128, 1).toString('base64') },
+    },
+  ])('$name', async ({ key, auth, setup, answer }) => {
     preferences.signatureScope = SignatureScope.SingleSignature;
     setup();
-    const result = service.sign(request('X', 'x'));
+    const result = service.sign(request(key ?? 'X', 'x'));
     await vi.advanceTimersByTimeAsync(100);
     authorizer.opened[0].finish(auth);
     expect(await result).toEqual(answer);
@@ -418,10 +461,10 @@ describe('SignatureService request checks', () => {
       errorMessage: 'No installed certificate has the key id Y',
     };
     expect(await Promise.all([first, ...queued])).toEqual([
-      { success: true, signature: 'sig(x|t1)' },
+      { success: true, signature: sig('x|t1') },
       notInstalled,
       notInstalled,
-      { success: true, signature: 'sig(z|t2)' },
+      { success: true, signature: sig('z|t2') },
     ]);
     expect(tsp.signed.map((s) => s.token)).toEqual(['t1', 't2']);
   });
@@ -455,7 +498,7 @@ describe('SignatureService request checks', () => {
     expect(authorizer.opened.map((o) => o.certId)).toEqual(['X']);
     authorizer.opened[0].finish({ success: true, accessToken: 'token-of-X' });
     expect(await Promise.all(answers)).toEqual([
-      { success: true, signature: 'sig(x|token-of-X)' },
+      { success: true, signature: sig('x|token-of-X') },
       {
         success: false,
         errorCode: 'Unknown',
@@ -528,8 +571,8 @@ describe('SignatureService items', () => {
     expect(authorizer.opened).toHaveLength(1);
     authorizer.opened[0].finish({ success: true, accessToken: 't1' });
     expect(await Promise.all([first, second])).toEqual([
-      { success: true, signature: 'sig(x1|t1)' },
-      { success: true, signature: 'sig(x2|t1)' },
+      { success: true, signature: sig('x1|t1') },
+      { success: true, signature: sig('x2|t1') },
     ]);
     expect(authorizer.opened).toHaveLength(1);
   });
@@ -551,7 +594,7 @@ describe('SignatureService requests whose peer has gone', () => {
     expect(await open).toMatchObject({ success: true });
     expect(await Promise.all(stays)).toEqual([
       { success: false, errorCode: 'Unknown', errorMessage: 'The requesting connection closed' },
-      { success: true, signature: 'sig(z2|t2)' },
+      { success: true, signature: sig('z2|t2') },
     ]);
     await vi.advanceTimersByTimeAsync(200);
     expect(authorizer.opened).toHaveLength(2);
@@ -595,7 +638,7 @@ describe('SignatureService paddings', () => {
     findInstalledCertificate: async (keyId: string) => (keyId === 'X' ? { serialNumber: '1f', content } : undefined),
   };
   const pss = (paddings: ('PKCS1' | 'PSS')[]) =>
-    new SignatureService(tsp, withKey, preferences, authorizer, undefined, paddings);
+    new SignatureService(tsp, withKey, preferences, authorizer, unnoted, paddings);
 
   beforeEach(async () => {
     vi.useRealTimers();

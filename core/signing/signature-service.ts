@@ -1,6 +1,5 @@
 import type { CertToolCertificateModel } from '../certificates/cert-tool-types';
-import { notInstalledMessage, UserCertificatesClient } from '../certificates/user-certificates-client';
-import { AppDataStore } from '../common/datastore';
+import { notInstalledMessage } from '../certificates/user-certificates-client';
 import {
   GlobalErrorCodes,
   isReusableSignatureScope,
@@ -10,19 +9,20 @@ import {
 import { createLogger } from '../common/logger';
 import { peerText } from '../common/peer-text';
 import { vendorConstants } from '../common/vendor-constants';
-import { AuthorizationFlow, unexpectedErrorMessage } from './authorization-flow';
+import { unexpectedErrorMessage } from './authorization-flow';
 import { hashProblem } from './hash-check';
 import { paddingProblem, pssSaltLength } from './padding-check';
 import { rsassaPssOid, rsassaPssParameters } from './pss-parameters';
+import { signatureLimitBytes, signatureProblem } from './signature-check';
 import type { AuthRespone, ExternalSignRequestData, SignatureResponse } from './signature-types';
-import { outcomeOf, SigningActivity } from './signing-activity';
-import { TspClient } from './tsp-client';
+import { outcomeOf, type SigningActivity } from './signing-activity';
 import {
   SignatureFormat,
   type SignatureRequest,
   type SignatureRequestHash,
   type TspSignatureResponse,
 } from './tsp-types';
+import { refusals } from '../common/refusal-log';
 
 const log = createLogger('SignatureService');
 
@@ -76,6 +76,12 @@ interface AuthItem {
   readonly waiting: ((result: AuthRespone) => void)[];
 }
 
+/** A request that passed its checks, and the most bytes its key's signature may take. */
+interface SignJob {
+  readonly data: ExternalSignRequestData;
+  readonly signatureBytes: number;
+}
+
 /** A request's answer, and whether a remembered authorization or a fresh one led to it. */
 interface Handled {
   response: SignatureResponse;
@@ -102,12 +108,6 @@ function sameSerialNumber(given: string, installed: string): boolean {
 
 /** Turns a bridge request to sign one hash into a signature by the trust service. */
 export class SignatureService {
-  private static shared?: SignatureService;
-
-  static get instance(): SignatureService {
-    return (SignatureService.shared ??= new SignatureService());
-  }
-
   /** Only items that are queued or being authorized; a finished one is dropped, so memory stays flat. */
   private readonly items = new Map<string, AuthItem>();
   private readonly queue: AuthItem[] = [];
@@ -115,11 +115,11 @@ export class SignatureService {
   private requestCounter = 0;
 
   constructor(
-    private readonly tsp: SigningTsp = TspClient.instance,
-    private readonly certificates: SigningCertificates = UserCertificatesClient.instance,
-    private readonly preferences: ScopePreferences = AppDataStore.userData,
-    private readonly authorizer: Authorizer = AuthorizationFlow.instance,
-    private readonly activity: Pick<SigningActivity, 'note'> = SigningActivity.over(certificates),
+    private readonly tsp: SigningTsp,
+    private readonly certificates: SigningCertificates,
+    private readonly preferences: ScopePreferences,
+    private readonly authorizer: Authorizer,
+    private readonly activity: Pick<SigningActivity, 'note'>,
     private readonly paddings: readonly SignaturePadding[] = vendorConstants.signaturePaddings,
   ) {}
 
@@ -132,18 +132,20 @@ export class SignatureService {
   }
 
   private async handle(data: ExternalSignRequestData, peer: AbortSignal | undefined): Promise<Handled> {
-    const problem = await this.requestProblem(data);
-    if (problem !== undefined) {
-      log.warn('Refusing signature request: ' + peerText(problem));
-      return { response: refused(problem) };
+    const checked = await this.check(data);
+    if ('problem' in checked) {
+      const { problem } = checked;
+      refusals.note(() => log.warn('Refusing signature request: ' + peerText(problem)));
+      return { response: refused(checked.problem) };
     }
+    const job = checked.job;
     const appName = data.requestingAppName;
     const scope = this.preferences.signatureScope;
     const reusable = isReusableSignatureScope(scope);
     log.info(`Signing with scope ${scope} (reusable token: ${reusable})`);
 
     if (reusable) {
-      const signature = await this.signWithCachedToken(appName, data);
+      const signature = await this.signWithCachedToken(appName, job);
       if (signature !== undefined) return { response: { success: true, signature }, remembered: true };
     }
 
@@ -152,7 +154,7 @@ export class SignatureService {
     const item = this.items.get(itemId) ?? this.enqueue(itemId, appName, data.keyId, scope);
     setTimeout(() => void this.processQueue(), queueDelayMs);
     const auth = await this.waitFor(item, peer);
-    if (auth.success) return { response: await this.processAuthorized(appName, data, auth.accessToken), auth };
+    if (auth.success) return { response: await this.processAuthorized(appName, job, auth.accessToken), auth };
     return { response: failureOf(auth), auth };
   }
 
@@ -161,16 +163,18 @@ export class SignatureService {
    * installed, a hash that is no digest of its algorithm, a serial number of another certificate, a
    * padding the trust service doesn't sign or that doesn't fit the key.
    */
-  private async requestProblem(data: ExternalSignRequestData): Promise<string | undefined> {
+  private async check(data: ExternalSignRequestData): Promise<{ problem: string } | { job: SignJob }> {
     const installed = await this.certificates.findInstalledCertificate(data.keyId);
-    if (!installed) return notInstalledMessage(data.keyId);
+    if (!installed) return { problem: notInstalledMessage(data.keyId) };
     const hash = hashProblem(data.hash, data.hashAlgorithm);
-    if (hash) return hash;
+    if (hash) return { problem: hash };
     const given = data.serialNumber;
     if (given && !sameSerialNumber(given, installed.serialNumber)) {
-      return `The serial number ${given} is not that of the certificate of key id ${data.keyId}`;
+      return { problem: `The serial number ${given} is not that of the certificate of key id ${data.keyId}` };
     }
-    return paddingProblem(data, installed.content, this.paddings);
+    const padding = paddingProblem(data, installed.content, this.paddings);
+    if (padding) return { problem: padding };
+    return { job: { data, signatureBytes: signatureLimitBytes(installed.content) } };
   }
 
   /** The item's result; a request whose peer has gone leaves the item at once, so it may be skipped. */
@@ -191,11 +195,11 @@ export class SignatureService {
     });
   }
 
-  private async signWithCachedToken(appName: string, data: ExternalSignRequestData): Promise<string | undefined> {
+  private async signWithCachedToken(appName: string, job: SignJob): Promise<string | undefined> {
     try {
-      const token = await this.tsp.getAuthToken(appName, data.keyId);
+      const token = await this.tsp.getAuthToken(appName, job.data.keyId);
       if (!token) return undefined;
-      const signature = await this.runSign(token, data);
+      const signature = await this.runSign(token, job);
       if (signature === undefined) log.error('Failed to sign with existing token.');
       return signature;
     } catch (error) {
@@ -268,22 +272,24 @@ export class SignatureService {
 
   private async processAuthorized(
     appName: string,
-    data: ExternalSignRequestData,
+    job: SignJob,
     authorizedToken: string | undefined,
   ): Promise<SignatureResponse> {
-    const token = authorizedToken || (await this.tsp.getAuthToken(appName, data.keyId));
+    const token = authorizedToken || (await this.tsp.getAuthToken(appName, job.data.keyId));
     if (!token) return { success: false, errorCode: GlobalErrorCodes.unknown };
-    const signature = await this.runSign(token, data);
+    const signature = await this.runSign(token, job);
     return signature === undefined ? { success: false } : { success: true, signature };
   }
 
-  private async runSign(token: string, data: ExternalSignRequestData): Promise<string | undefined> {
+  private async runSign(token: string, { data, signatureBytes }: SignJob): Promise<string | undefined> {
     log.info(`Got existing auth token for: ${peerText(data.requestingAppName)}`);
     try {
       const answer = await this.tsp.signHash({ hashes: [hashToSign(data)] }, token);
-      const signature = answer?.signatures?.[0]?.raw_signature;
+      const signature: unknown = answer?.signatures?.[0]?.raw_signature;
       if (!signature) throw new Error('The signing answer holds no signature');
-      return signature;
+      const problem = signatureProblem(signature, signatureBytes);
+      if (problem) throw new Error(problem);
+      return signature as string;
     } catch (error) {
       log.error('Error on sign hash request', error);
       return undefined;

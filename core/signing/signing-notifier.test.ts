@@ -55,6 +55,11 @@ describe('SigningNotifier', () => {
     expect(bodies()).toEqual([`C:\\${'W'.repeat(27)}…${'W'.repeat(18)}\\Writer.exe signed with c9`]);
   });
 
+  it('shows the format characters of a name escaped, so they cannot reorder the sentence', () => {
+    notifier.signedWithRemembered('Writer\u202e\u2066', 'c9', 'Ana\u200f\nSandbox');
+    expect(bodies()).toEqual(['Writer\\u202e\\u2066 signed with Ana\\u200f\\nSandbox']);
+  });
+
   it('goes on when the platform cannot show a notification', () => {
     notifications.show = () => {
       throw new Error('no notification centre');

@@ -1,10 +1,7 @@
 import { createLogger } from '../common/logger';
 import { cutInMiddle } from '../common/name-cut';
-import { vendorConstants } from '../common/vendor-constants';
-import { currentHost } from '../platform/current-host';
+import { displayedText } from '../common/peer-text';
 import type { NotificationsHost } from '../platform/host';
-import { AppDataStore } from '../common/datastore';
-import { chosenLanguage, translate } from '../shell/i18n';
 
 const log = createLogger('SignatureService');
 
@@ -25,26 +22,12 @@ export interface NotifierDeps {
   now(): number;
 }
 
-const sharedDeps: NotifierDeps = {
-  notifications: () => currentHost().notifications,
-  translate: (key, params) =>
-    translate(chosenLanguage(AppDataStore.userData.language, currentHost().app.getLocale()), key, params),
-  title: vendorConstants.appName,
-  now: Date.now,
-};
-
 /** Tells the user when a remembered authorization signed without a window; a click opens the activity screen. */
 export class SigningNotifier {
-  private static shared?: SigningNotifier;
-
-  static get instance(): SigningNotifier {
-    return (SigningNotifier.shared ??= new SigningNotifier());
-  }
-
   private readonly lastShown = new Map<string, number>();
   private opener?: ActivityOpener;
 
-  constructor(private readonly deps: NotifierDeps = sharedDeps) {}
+  constructor(private readonly deps: NotifierDeps) {}
 
   /** The shell hands itself over when it registers the channel. */
   useOpener(opener: ActivityOpener): void {
@@ -58,8 +41,8 @@ export class SigningNotifier {
     if (this.lastShown.has(key)) return;
     this.lastShown.set(key, now);
     const body = this.deps.translate('notification.signed', {
-      application: cutInMiddle(appName, notifiedNameLimit),
-      holder: cutInMiddle(holder ?? certificateId, notifiedNameLimit),
+      application: cutInMiddle(displayedText(appName), notifiedNameLimit),
+      holder: cutInMiddle(displayedText(holder ?? certificateId), notifiedNameLimit),
     });
     try {
       this.deps.notifications().show({

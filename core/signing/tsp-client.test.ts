@@ -220,6 +220,88 @@ describe('TspClient against the sandbox trust service', () => {
     }
   });
 
+  /** A server that sends its answer's headers and then the body it is given, in steps; its sockets are kept. */
+  async function startStreamer(write: (res: import('node:http').ServerResponse) => void) {
+    const sockets: Socket[] = [];
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => write(res));
+    });
+    server.on('connection', (socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const close = async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    };
+    const allClosed = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return sockets.length > 0 && sockets.every((s) => s.destroyed);
+    };
+    return { url, close, allClosed };
+  }
+
+  it('fails an answer that trickles in past the deadline as a network error, and closes its connection', async () => {
+    const streamer = await startStreamer((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('[');
+      const timer = setInterval(() => res.write(' '), 40);
+      res.on('close', () => clearInterval(timer));
+    });
+    try {
+      const started = Date.now();
+      const error = await failureOf(new TspClient(streamer.url, store, Date.now, 300).getAvailableCertificates());
+      expect(error.data.errorCode).toBe('ERR_NETWORK');
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(log.has('Network error...')).toBe(true);
+      expect(log.has('Connection canceled...')).toBe(false);
+      expect(await streamer.allClosed()).toBe(true);
+    } finally {
+      await streamer.close();
+    }
+  });
+
+  it("aborts a request in flight when the caller's signal aborts, and closes its connection", async () => {
+    const streamer = await startStreamer(() => undefined);
+    try {
+      const controller = new AbortController();
+      const rid = { rid: 'r', client_id: clientId, grant_type: 'direct' as const };
+      const call = new TspClient(streamer.url, store).checkAuthorizationRequest(rid, { signal: controller.signal });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      controller.abort();
+      expect((await failureOf(call)).data.errorCode).toBe('ERR_CANCELED');
+      expect(await streamer.allClosed()).toBe(true);
+    } finally {
+      await streamer.close();
+    }
+  });
+
+  it.each([
+    { name: 'a completion answer past 1 MiB', bytes: (1 << 20) + 16, list: false, fails: true },
+    { name: 'a certificate list of 2 MiB', bytes: 2 << 20, list: true, fails: false },
+    { name: 'a certificate list past 16 MiB', bytes: (16 << 20) + 16, list: true, fails: true },
+  ])('$name: fails with a clear reason = $fails, and stops reading', async ({ bytes, list, fails }) => {
+    const body = list ? `["${'x'.repeat(bytes - 4)}"]` : `{"status":"${'x'.repeat(bytes - 13)}"}`;
+    const streamer = await startStreamer((res) => {
+      // Chunked, so no length announces the size: the limit must hold while reading.
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      for (let at = 0; at < body.length; at += 1 << 16) res.write(body.slice(at, at + (1 << 16)));
+      res.end();
+    });
+    try {
+      const client = new TspClient(streamer.url, store);
+      const rid = { rid: 'r', client_id: clientId, grant_type: 'direct' as const };
+      const call = list ? client.getAvailableCertificates() : client.checkAuthorizationRequest(rid);
+      if (!fails) return expect(((await call) as unknown[])[0]).toHaveLength(bytes - 4);
+      const error = await failureOf(call);
+      expect(error.data.errorCode).toBe('ERR_BAD_RESPONSE');
+      expect(error.data.reason).toBe(`The answer is larger than ${list ? 16 << 20 : 1 << 20} bytes`);
+      expect(await streamer.allClosed()).toBe(true);
+    } finally {
+      await streamer.close();
+    }
+  });
+
   it('reports a refused connection as ECONNREFUSED', async () => {
     const closed = await startRecorder();
     await closed.close();
@@ -422,6 +504,17 @@ describe('TspClient authorization cache', () => {
     store.setAuthToken('app', 'c1', 'tok', (now + seconds * 1000) / 1000);
     expect(new TspClient('http://127.0.0.1:9', store, () => now).getAuthToken('app', 'c1')).toBe(expected);
     expect(store.getAuthToken('app', 'c1')?.token).toBe('tok');
+  });
+
+  it.each([
+    [60, 60],
+    [1e300, 24 * 3600],
+    [Infinity, 24 * 3600],
+    [-5, 0],
+    [Number.NaN, 0],
+  ])('caches a lifetime of %s s as %s s', (given, kept) => {
+    new TspClient('http://127.0.0.1:9', store, () => now).setAuthToken('app', 'c1', 'tok', given);
+    expect(store.getAuthToken('app', 'c1')?.expirationTimestamp).toBe(now / 1000 + kept);
   });
 
   it('raises the cache generation with every removal, and only then', () => {

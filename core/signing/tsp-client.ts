@@ -5,10 +5,10 @@ import axios, {
   type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { AppDataStore, type SecureDataStore } from '../common/datastore';
+import type { SecureDataStore } from '../common/datastore';
 import { createLogger } from '../common/logger';
 import { peerText } from '../common/peer-text';
-import { vendorConstants } from '../common/vendor-constants';
+import { clampedLifetimeSeconds } from './authorization-context';
 import {
   HttpClientError,
   type CertificateSummary,
@@ -28,8 +28,23 @@ const log = createLogger('TspClient');
 /** A request carrying this header goes out without authorization; the header itself is removed. */
 export const noAuthorizationHeader = 'X-No-Authorization';
 
-/** A trust-service request that has not been answered by then fails as a network error. */
+/** A trust-service request that has not been answered in full by then fails as a network error. */
 export const requestTimeoutMs = 60_000;
+
+/** The largest answer read, and the largest body sent; the certificate list and contents may be larger. */
+export const answerLimitBytes = 1 << 20;
+export const certificateAnswerLimitBytes = 16 << 20;
+
+/** Lets the caller abort a request, e.g. when the window that waits for it closes. */
+export interface RequestOptions {
+  signal?: AbortSignal;
+}
+
+/** The whole request's timer: an answer that trickles in keeps no connection open past it. */
+interface Deadline {
+  timer: ReturnType<typeof setTimeout>;
+  passed: boolean;
+}
 
 /** Cached authorization tokens with less validity left than this are not reused. */
 const authTokenMarginMs = 10_000;
@@ -39,39 +54,38 @@ export type TspTokenStore = Pick<
   'accessToken' | 'getAuthToken' | 'setAuthToken' | 'formatAuthId' | 'authTokensGeneration'
 >;
 
-/** Forwards to the shared secure store, so creating the client neither loads nor decrypts it. */
-const sharedSecureStore: TspTokenStore = {
-  get accessToken() {
-    return AppDataStore.secureData.accessToken;
-  },
-  getAuthToken: (appName, certId) => AppDataStore.secureData.getAuthToken(appName, certId),
-  setAuthToken: (appName, certId, token, expiration) =>
-    AppDataStore.secureData.setAuthToken(appName, certId, token, expiration),
-  formatAuthId: (appName, certId) => AppDataStore.secureData.formatAuthId(appName, certId),
-  get authTokensGeneration() {
-    return AppDataStore.secureData.authTokensGeneration;
-  },
-};
+/** A token store reached at each use, so a client can be made before the secure store is read. */
+export function tokensReachedPerUse(store: () => TspTokenStore): TspTokenStore {
+  return {
+    get accessToken() {
+      return store().accessToken;
+    },
+    getAuthToken: (appName, certId) => store().getAuthToken(appName, certId),
+    setAuthToken: (appName, certId, token, expiration) => store().setAuthToken(appName, certId, token, expiration),
+    formatAuthId: (appName, certId) => store().formatAuthId(appName, certId),
+    get authTokensGeneration() {
+      return store().authTokensGeneration;
+    },
+  };
+}
 
 /** The core's only client of the trust service; adds the access token and turns every failure into an `HttpClientError`. */
 export class TspClient {
-  private static shared?: TspClient;
   readonly http: AxiosInstance;
-
-  static get instance(): TspClient {
-    return (TspClient.shared ??= new TspClient());
-  }
+  private readonly deadlines = new WeakMap<InternalAxiosRequestConfig, Deadline>();
 
   constructor(
-    readonly baseUrl: string = vendorConstants.pscBaseUrl,
-    private readonly store: TspTokenStore = sharedSecureStore,
+    readonly baseUrl: string,
+    private readonly store: TspTokenStore,
     private readonly now: () => number = Date.now,
-    timeoutMs: number = requestTimeoutMs,
+    private readonly timeoutMs: number = requestTimeoutMs,
   ) {
     log.info('Initializing HTTP client data');
     this.http = axios.create({
       baseURL: baseUrl,
       timeout: timeoutMs,
+      maxContentLength: answerLimitBytes,
+      maxBodyLength: answerLimitBytes,
       transformResponse: [parseAnswer],
       // The trust service answers where it is asked: a redirect fails like any answer outside 2xx, so no
       // token follows it elsewhere, and requests go out without the redirect-following wrapper.
@@ -87,12 +101,15 @@ export class TspClient {
   }
 
   async getCertificateContent(certificateId: string): Promise<string> {
-    const response = await this.http.get<{ content: string }>(`/api/certificates/${certificateId}/content`);
+    const response = await this.http.get<{ content: string }>(`/api/certificates/${certificateId}/content`, {
+      maxContentLength: certificateAnswerLimitBytes,
+    });
     return response.data.content;
   }
 
   async getAvailableCertificates(): Promise<CertificateSummary[]> {
-    return (await this.http.get<CertificateSummary[]>('/api/v2/certificates')).data;
+    const config = { maxContentLength: certificateAnswerLimitBytes };
+    return (await this.http.get<CertificateSummary[]>('/api/v2/certificates', config)).data;
   }
 
   async signHash(params: SignatureRequest, authToken: string): Promise<TspSignatureResponse> {
@@ -102,11 +119,17 @@ export class TspClient {
     return response.data;
   }
 
-  async startAuthorizationRequest(params: StartAuthorizationRequest): Promise<StartAuthorizationResponse> {
-    return (await this.http.post<StartAuthorizationResponse>('/api/authorizations/start', params)).data;
+  async startAuthorizationRequest(
+    params: StartAuthorizationRequest,
+    options: RequestOptions = {},
+  ): Promise<StartAuthorizationResponse> {
+    return (await this.http.post<StartAuthorizationResponse>('/api/authorizations/start', params, options)).data;
   }
 
-  async checkAuthorizationRequest(params: CompleteAuthorizationRequest): Promise<CompleteAuthorizationResponse> {
+  async checkAuthorizationRequest(
+    params: CompleteAuthorizationRequest,
+    options: RequestOptions = {},
+  ): Promise<CompleteAuthorizationResponse> {
     const body = new URLSearchParams([
       ['rid', params.rid],
       ['client_id', params.client_id],
@@ -114,6 +137,7 @@ export class TspClient {
     ]).toString();
     const response = await this.http.post<CompleteAuthorizationResponse>('/api/authorizations/completion', body, {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      ...options,
     });
     return response.data;
   }
@@ -142,7 +166,9 @@ export class TspClient {
     return this.store.authTokensGeneration;
   }
 
-  setAuthToken(appName: string, certId: string, token: string, remainingTimeSeconds: number): void {
+  /** The lifetime is the trust service's word, held to at most a day. */
+  setAuthToken(appName: string, certId: string, token: string, expiresInSeconds: number): void {
+    const remainingTimeSeconds = clampedLifetimeSeconds(expiresInSeconds);
     const expirationTimestamp = (remainingTimeSeconds * 1000 + this.now()) / 1000;
     log.info(
       `Setting auth token for ${peerText(appName)} and cert ${peerText(certId)} with expiration: ${expirationTimestamp} (${remainingTimeSeconds}s)`,
@@ -155,17 +181,43 @@ export class TspClient {
     log.info(`Sending request to ${config.url}`);
     if (config.headers.has(noAuthorizationHeader)) {
       config.headers.delete(noAuthorizationHeader);
-      return config;
+      return this.withDeadline(config);
     }
     // Read at every request: the screens may have renewed the token since the last one.
     const accessToken = this.store.accessToken;
     if (!accessToken) throw new HttpClientError({ errorCode: 'X_ERR_NO_ACCESS_TOKEN' });
     if (!config.headers.has('Authorization')) config.headers.set('Authorization', `Bearer ${accessToken}`);
+    return this.withDeadline(config);
+  }
+
+  /** The HTTP layer's timeout restarts with every byte; this one aborts the request at its time whatever arrives. */
+  private withDeadline(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const controller = new AbortController();
+    const deadline: Deadline = {
+      passed: false,
+      timer: setTimeout(() => {
+        deadline.passed = true;
+        controller.abort();
+      }, this.timeoutMs),
+    };
+    const caller = config.signal as AbortSignal | undefined;
+    config.signal = caller ? AbortSignal.any([caller, controller.signal]) : controller.signal;
+    this.deadlines.set(config, deadline);
     return config;
+  }
+
+  /** True when the request's deadline is what ended it. */
+  private endDeadline(config: InternalAxiosRequestConfig | undefined): boolean {
+    const deadline = config && this.deadlines.get(config);
+    if (!deadline) return false;
+    clearTimeout(deadline.timer);
+    this.deadlines.delete(config);
+    return deadline.passed;
   }
 
   /** Step after an answer from 200 to 299; the operations hand its body to their callers. */
   afterSuccess(response: AxiosResponse): AxiosResponse {
+    this.endDeadline(response.config);
     log.info(`Response received from ${response.config.url}: ${response.status} ${response.statusText}`);
     log.info('Response data:', hideTokens(response.data));
     return response;
@@ -176,10 +228,12 @@ export class TspClient {
     if (error === null || error === undefined) return this.fail({ errorCode: 'X_ERR_ERROR_NULL', reason: null });
     if (!(error instanceof AxiosError)) return this.fail({ errorCode: 'X_ERR_NOT_AXIOS_ERROR', reason: error });
     const { config, response } = error;
+    const deadlinePassed = this.endDeadline(config);
     const answer = response ? `${response.status} ${response.statusText}` : '';
     log.error(`An error occurred with the HTTP request to ${config?.url}: ${answer}`);
     // A trust service that holds its answer is as good as unreachable.
-    const code = isTimeout(error) ? AxiosError.ERR_NETWORK : error.code;
+    const timedOut = isTimeout(error) || (deadlinePassed && error.code === AxiosError.ERR_CANCELED);
+    const code = timedOut ? AxiosError.ERR_NETWORK : error.code;
     const data: HttpClientErrorData = {
       errorCode: code ?? 'ERR_UNKNOWN',
       baseUrl: this.baseUrl,
@@ -188,7 +242,8 @@ export class TspClient {
       data: config?.data,
     };
     if (code === AxiosError.ERR_NETWORK) log.error('Network error...');
-    if (error.code === AxiosError.ERR_CANCELED) log.error('Connection canceled...');
+    if (code === AxiosError.ERR_CANCELED) log.error('Connection canceled...');
+    if (isTooLarge(error)) data.reason = `The answer is larger than ${config?.maxContentLength} bytes`;
     if (response) {
       data.reason = hideTokens(response.data);
       data.status = response.status;
@@ -225,6 +280,10 @@ function parseAnswer(
     if (status === undefined || status < 200 || status > 299) return data;
     throw new AxiosError('The answer is not JSON', AxiosError.ERR_BAD_RESPONSE, this);
   }
+}
+
+function isTooLarge(error: AxiosError): boolean {
+  return error.code === AxiosError.ERR_BAD_RESPONSE && /^maxContentLength size/.test(error.message);
 }
 
 function isTimeout(error: AxiosError): boolean {

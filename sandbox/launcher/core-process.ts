@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { openSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
+import { copyOutput } from './output-copy';
 
 export interface CoreProcessOptions {
   root: string;
@@ -9,6 +10,8 @@ export interface CoreProcessOptions {
   env: NodeJS.ProcessEnv;
   /** Everything the process writes goes here. */
   outputFile: string;
+  /** The output copied line by line and rotated as the log is, for runs that last (`npm start`). */
+  rotateOutput?: boolean;
   /** Run the bundle that `npm run build:core` made instead of transpiling the sources at start. */
   bundled?: boolean;
 }
@@ -32,7 +35,9 @@ export interface CoreProcess {
 }
 
 export function startCoreProcess(options: CoreProcessOptions): CoreProcess {
-  const out = openSync(options.outputFile, 'a');
+  // The file exists from the start either way, even for a run that writes nothing.
+  const file = openSync(options.outputFile, 'a');
+  const out = options.rotateOutput ? 'pipe' : file;
   const entry = options.bundled ? hostBundle(options.root) : join(options.root, 'sandbox', 'chromium-host', 'main.ts');
   const child = fork(entry, options.args, {
     cwd: options.root,
@@ -40,9 +45,15 @@ export function startCoreProcess(options: CoreProcessOptions): CoreProcess {
     execArgv: options.bundled ? [] : ['--import', 'tsx'],
     stdio: ['ignore', out, out, 'ipc'],
   });
-  closeSync(out);
+  closeSync(file);
+  const copy = child.stdout && child.stderr && copyOutput([child.stdout, child.stderr], options.outputFile);
+  // A browser the core started may hold the streams after the core's exit: the copy ends with them.
+  child.once('close', () => copy?.close());
   const exited = new Promise<number>((resolve) =>
-    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+    child.once('exit', (code, signal) => {
+      copy?.flushSync();
+      resolve(code ?? (signal ? 1 : 0));
+    }),
   );
   const ready = new Promise<CoreReady>((resolve, reject) => {
     child.on('message', (message: { type?: string } & CoreReady) => {

@@ -146,6 +146,7 @@ export async function runSandbox(root: string, options: RunOptions): Promise<voi
     root,
     args,
     outputFile,
+    rotateOutput: true,
     bundled: true,
     env: { ...process.env, QLT_PLATFORM: platform, QLT_CERT_STORE_DIR: join(options.userDataDir, 'cert-store') },
   });

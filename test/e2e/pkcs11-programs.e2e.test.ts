@@ -1,5 +1,6 @@
 // The programs people sign with, each through the module against the running core, each result checked
 // by the program's own verifier.
+import { createPublicKey } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +8,20 @@ import { library, run, startModuleRun, succeeds, tokenLabel, type ModuleRun } fr
 import { minimalExecutable, minimalPdf } from './pkcs11-files';
 
 let moduleRun: ModuleRun;
+
+/** The RSA modulus of an OpenSSH public key line, base64url as a JWK writes it. */
+function sshModulus(line: string): string {
+  const blob = Buffer.from(line.split(' ')[1], 'base64');
+  const fields: Buffer[] = [];
+  for (let at = 0; at < blob.length;) {
+    const len = blob.readUInt32BE(at);
+    fields.push(blob.subarray(at + 4, at + 4 + len));
+    at += 4 + len;
+  }
+  // "ssh-rsa", e, n; n carries a leading zero byte when its top bit is set.
+  const n = fields[2][0] === 0 ? fields[2].subarray(1) : fields[2];
+  return n.toString('base64url');
+}
 
 beforeAll(async () => {
   moduleRun = await startModuleRun('pkcs11-programs');
@@ -46,7 +61,7 @@ describe('Java through the SunPKCS11 provider', () => {
     await succeeds('jarsigner', [...keystore(), '-sigalg', 'SHA256withRSA', '-signedjar', signed, jar, cert.label]);
     const verified = await succeeds('jarsigner', ['-verify', '-verbose', '-certs', signed]);
     expect(verified).toContain('jar verified.');
-    expect(verified).toContain(`CN=${cert.label}`);
+    expect(verified).toContain(`CN=${cert.commonName}`);
     expect(verified).toContain('Signature algorithm: SHA256withRSA');
   });
 });
@@ -82,7 +97,7 @@ describe('Authenticode with osslsigncode', () => {
     const digests = [...report.matchAll(/(Current|Calculated) message digest\s*: ([0-9A-F]+)/g)].map((m) => m[2]);
     expect(digests).toHaveLength(2);
     expect(digests[0]).toBe(digests[1]);
-    expect(report).toContain(`Subject: /CN=${cert.label}`);
+    expect(report).toContain(`Subject: /CN=${cert.commonName}`);
     expect(report).toContain('Signing certificate chain verified using');
     expect(report).toContain('Signature verification: ok');
     expect(report).not.toContain('PKCS7_verify error');
@@ -115,6 +130,9 @@ describe('PDF signing through NSS', () => {
     await succeeds('modutil', ['-dbdir', db, '-add', 'Quillet', '-libfile', library, '-force']);
     const nicknames = await succeeds('certutil', ['-L', '-d', db, '-h', 'all']);
     for (const c of moduleRun.certs) expect(nicknames).toContain(`${tokenLabel}:${c.label}`);
+    // One nickname per certificate: none of them shares its label with another.
+    const listed = nicknames.split('\n').filter((line) => line.startsWith(`${tokenLabel}:`));
+    expect(new Set(listed.map((line) => line.replace(/\s+\S+$/, ''))).size).toBe(moduleRun.certs.length);
 
     const unsigned = join(moduleRun.dir, 'small.pdf');
     const signed = join(moduleRun.dir, 'signed.pdf');
@@ -124,9 +142,32 @@ describe('PDF signing through NSS', () => {
 
     // Checked from a database of its own, which knows nothing of the module.
     const report = await succeeds('pdfsig', ['-nssdir', await freshDb('nss-reader'), '-nocert', signed]);
-    expect(report).toContain(`Signer Certificate Common Name: ${cert.label}`);
+    expect(report).toContain(`Signer Certificate Common Name: ${cert.commonName}`);
     expect(report).toContain('Signature Validation: Signature is Valid.');
     expect(report).toContain('Total document signed');
+  });
+});
+
+// Both open every session read-write, so the write-protected token opens read-write sessions too.
+describe('programs that open read-write sessions', () => {
+  it("lists the keys to OpenSSH's ssh-keygen -D as the certificates' public keys", async () => {
+    const listed = await succeeds('ssh-keygen', ['-D', library]);
+    const keys = listed.split('\n').filter((line) => line.startsWith('ssh-rsa '));
+    const expected = moduleRun.certs.map((c) => createPublicKey(c.pem).export({ format: 'jwk' }).n);
+    expect(keys.map((line) => sshModulus(line))).toEqual(expect.arrayContaining(expected));
+  });
+
+  it('passes the signature tests of pkcs11-tool --test with every key', async () => {
+    const result = await run('pkcs11-tool', ['--module', library, '--test']);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toContain('all 4 signature functions seem to work');
+    for (const mechanism of ['RSA-PKCS', 'SHA1-RSA-PKCS', 'SHA256-RSA-PKCS'])
+      expect(result.stdout).toMatch(new RegExp(`^\\s+${mechanism}: OK$`, 'm'));
+    expect(result.stdout.match(/^\s+testing key \d+ /gm)).toHaveLength(moduleRun.certs.length);
+    // The one error it counts: the token makes no random numbers.
+    expect(result.stderr.match(/ERR: .*/g)).toEqual([
+      'ERR: C_GenerateRandom failed: CKR_FUNCTION_NOT_SUPPORTED (0x54)',
+    ]);
   });
 });
 

@@ -81,6 +81,8 @@ describe('a hostile peer beside a steady one', () => {
   }, 30_000);
 
   it('echoes odd ids as written and cannot forge log lines, and the core answers on', async () => {
+    // A second after the floods before, so this refusal's line is within the second's share.
+    await pause(1100);
     hostile.writeRaw(`{"id":1e400,"command":"Nope\\n[info] (PipeClient) forged"}`);
     hostile.writeRaw(`{"id":${'['.repeat(3000)}0${']'.repeat(3000)},"command":"Nope"}`);
     await until(() => hostile.unmatched.length === 2);

@@ -70,12 +70,11 @@ describe.each(injections)('with %s', (_name, inject) => {
       expect(await core.channel(IpcEvents.getSignatureScope)).toBe(SignatureScope.MultiSignature);
       const cached = await signHash(client, certificate.id, apps[0], 'cached');
       expect(cached.success && verifies(certificate, 'cached', cached.result!.signature)).toBe(true);
-      // A fresh approval whose token cannot be cached ends as a failure; the window stays for the user.
+      // A fresh approval whose token cannot be cached still signs: the user approved it.
       const fresh = await signHash(client, certificate.id, apps[1], 'uncacheable');
-      expect(fresh).toMatchObject({ success: false, errorCode: 'Unknown' });
-      const window = screens.played.at(-1)!.record.window;
-      expect(window.sent.map((s) => s.channel)).toEqual([IpcEvents.handleError]);
-      window.close();
+      expect(fresh.success && verifies(certificate, 'uncacheable', fresh.result!.signature)).toBe(true);
+      const cacheFailure = 'Failed to cache the authorization token; signing with it anyway';
+      expect(core.host.logging.has(cacheFailure, 'SignatureService')).toBe(true);
 
       expect(core.host.logging.has('Error in setAccessToken:', 'IPC Main')).toBe(true);
       expect(snapshot(core.userDataDir)).toEqual(files);
