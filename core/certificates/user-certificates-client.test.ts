@@ -624,7 +624,7 @@ describe('a trust service that does not list the certificates', () => {
     getAuthToken: () => undefined,
     setAuthToken: () => undefined,
     formatAuthId: (appName, certId) => `${appName}:${certId}`,
-    authTokensGeneration: 0,
+    authTokensGeneration: () => 0,
   });
 
   const running: { close(): Promise<void> }[] = [];

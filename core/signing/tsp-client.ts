@@ -64,9 +64,7 @@ const sharedSecureStore: TspTokenStore = {
   setAuthToken: (appName, certId, token, expiration) =>
     AppDataStore.secureData.setAuthToken(appName, certId, token, expiration),
   formatAuthId: (appName, certId) => AppDataStore.secureData.formatAuthId(appName, certId),
-  get authTokensGeneration() {
-    return AppDataStore.secureData.authTokensGeneration;
-  },
+  authTokensGeneration: (certId) => AppDataStore.secureData.authTokensGeneration(certId),
 };
 
 /** The core's only client of the trust service; adds the access token and turns every failure into an `HttpClientError`. */
@@ -166,9 +164,9 @@ export class TspClient {
     return entry.token;
   }
 
-  /** Changes whenever cached authorizations are removed. */
-  authCacheGeneration(): number {
-    return this.store.authTokensGeneration;
+  /** Changes whenever cached authorizations of the certificate are removed. */
+  authCacheGeneration(certId: string): number {
+    return this.store.authTokensGeneration(certId);
   }
 
   /** The lifetime is the trust service's word, held to at most a day. */
