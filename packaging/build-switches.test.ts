@@ -5,18 +5,26 @@ import { BuildSwitchError, parseBuildSwitches } from './build-switches';
 import { projectRoot } from './vendor-config';
 
 describe('parseBuildSwitches', () => {
+  const defaults = { vendorId: 'sandbox', platform: 'darwin', arch: 'x64', notarize: false };
   it.each([
-    [[], { vendorId: 'sandbox', arch: 'x64', notarize: false }],
-    [['--vendor=quillet', '--arch=arm64', '--notarize'], { vendorId: 'quillet', arch: 'arm64', notarize: true }],
+    [[], 'darwin', defaults],
+    [
+      ['--vendor=quillet', '--arch=arm64', '--notarize'],
+      'darwin',
+      { ...defaults, vendorId: 'quillet', arch: 'arm64', notarize: true },
+    ],
     // A blank instead of "=" is the same switch, not an ignored word.
-    [['--vendor', 'quillet', '--arch', 'arm64'], { vendorId: 'quillet', arch: 'arm64', notarize: false }],
-    [['--electron-zip-dir=zips'], { vendorId: 'sandbox', arch: 'x64', notarize: false, electronZipDir: 'zips' }],
-  ])('%j', (argv, expected) => {
-    expect(parseBuildSwitches(argv, {})).toEqual(expected);
+    [['--vendor', 'quillet', '--arch', 'arm64'], 'darwin', { ...defaults, vendorId: 'quillet', arch: 'arm64' }],
+    [['--electron-zip-dir=zips'], 'darwin', { ...defaults, electronZipDir: 'zips' }],
+    [[], 'win32', { ...defaults, platform: 'win32' }],
+    [['--platform=win32', '--pkcs12=key.p12'], 'linux', { ...defaults, platform: 'win32', pkcs12File: 'key.p12' }],
+    [['--platform', 'darwin'], 'linux', defaults],
+  ])('%j on %s', (argv, host, expected) => {
+    expect(parseBuildSwitches(argv, {}, host)).toEqual(expected);
   });
 
   it('takes the deployment from QLT_VENDOR without --vendor', () => {
-    expect(parseBuildSwitches([], { QLT_VENDOR: 'quillet' }).vendorId).toBe('quillet');
+    expect(parseBuildSwitches([], { QLT_VENDOR: 'quillet' }, 'darwin').vendorId).toBe('quillet');
   });
 
   it.each([
@@ -29,10 +37,13 @@ describe('parseBuildSwitches', () => {
     [['--with--notarize-please'], "Unknown option '--with--notarize-please'"],
     [['--arch=mips'], 'Unsupported --arch=mips: use x64 or arm64'],
     [['--vendor=../etc'], 'Invalid deployment id: ../etc'],
-  ])('refuses %j with one line', (argv, message) => {
+    [['--platform=linux'], 'Unsupported --platform=linux: use win32 or darwin'],
+    [['--pkcs12='], '--pkcs12 needs a value'],
+    [[], 'this machine is "linux": name the target with --platform=win32 or --platform=darwin'],
+  ])('refuses %j on Linux with one line', (argv, message) => {
     let error: unknown;
     try {
-      parseBuildSwitches(argv, {});
+      parseBuildSwitches(argv, {}, 'linux');
     } catch (e) {
       error = e;
     }
@@ -40,10 +51,15 @@ describe('parseBuildSwitches', () => {
     expect((error as BuildSwitchError).message).toBe(message);
   });
 
-  const usage = '(usage: npm run make -- --vendor=<id> [--arch=x64|arm64] [--notarize] [--electron-zip-dir=<dir>])';
+  const usage =
+    '(usage: npm run make -- --vendor=<id> [--platform=win32|darwin] [--arch=x64|arm64] [--notarize] [--electron-zip-dir=<dir>] [--pkcs12=<file>])';
   it.each([
-    [['--arch', 'arm46'], `npm run make: Unsupported --arch=arm46: use x64 or arm64 ${usage}`],
-    [['--vendor=quilet'], 'npm run make: no deployment "quilet": vendor/quilet/config.json is missing'],
+    [['--platform=win32', '--arch', 'arm46'], `npm run make: Unsupported --arch=arm46: use x64 or arm64 ${usage}`],
+    [[], `npm run make: this machine is "linux": name the target with --platform=win32 or --platform=darwin ${usage}`],
+    [
+      ['--vendor=quilet', '--platform=darwin'],
+      'npm run make: no deployment "quilet": vendor/quilet/config.json is missing',
+    ],
   ])('make stops at %j with exit code 2 and one line, before building anything', (argv, line) => {
     const run = spawnSync(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['packaging/make.ts', ...argv], {
       cwd: projectRoot,

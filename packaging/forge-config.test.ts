@@ -7,27 +7,29 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogBackend } from '../core/common/logger';
 import { CapturingLog } from '../core/platform/fake/fake-host';
 import { parseBuildSwitches } from './build-switches';
-import { createForgeConfig, fuseSettings, type ForgeConfigContext, type ForgeMakerEntry } from './forge-config';
+import { createForgeConfig, fuseSettings, type ForgeConfigContext } from './forge-config';
 import { deploymentGuid } from './setup-config';
+import { SetupMaker } from './setup-maker';
+import { ReproducibleZipMaker } from './zip-maker';
 import { pointDmgContents } from './forge-makers';
 import { reduceLocales } from './locales';
 import { readDeployment } from './manifest';
-import { platformRefusal } from './preconditions';
 import { entitlementsFor } from './signing';
 import { projectRoot } from './vendor-config';
 
 let staging: string;
 let log: CapturingLog;
 
+/** A build for `platform`, on a machine of that platform unless `hostPlatform` says otherwise. */
 function context(
-  buildPlatform: string,
+  platform: string,
   overrides: Partial<ForgeConfigContext> = {},
   argv: string[] = [],
 ): ForgeConfigContext {
   return {
     deployment: readDeployment('quillet'),
-    switches: parseBuildSwitches(['--vendor=quillet', ...argv], {}),
-    buildPlatform,
+    switches: parseBuildSwitches(['--vendor=quillet', `--platform=${platform}`, ...argv], {}),
+    hostPlatform: platform,
     root: projectRoot,
     stagingDir: staging,
     manifestPath: join(staging, 'package.json'),
@@ -44,10 +46,18 @@ beforeEach(() => {
 
 afterEach(() => rmSync(staging, { recursive: true, force: true }));
 
-async function setupConfigOf(maker: ForgeMakerEntry): Promise<Record<string, unknown>> {
-  const { getAppBuilderConfig } = maker.config as { getAppBuilderConfig: () => Promise<Record<string, unknown>> };
-  return getAppBuilderConfig();
+/** The setup builder's configuration, as the Windows build's maker hands it over for x64. */
+async function setupConfigOf(config: { makers: unknown[] }): Promise<Record<string, unknown>> {
+  const [maker] = config.makers;
+  expect(maker).toBeInstanceOf(SetupMaker);
+  const setupMaker = maker as SetupMaker;
+  await setupMaker.prepareConfig('x64');
+  const options = setupMaker.getBuildOptions({ dir: '/o/Quillet-win32-x64', targetArch: 'x64', makeDir: '/o/make' });
+  expect(options).toMatchObject({ win: ['nsis:x64'], prepackaged: '/o/Quillet-win32-x64', projectDir: projectRoot });
+  return options.config as Record<string, unknown>;
 }
+
+const icon = join(projectRoot, 'vendor', 'quillet', 'assets', 'icon.ico');
 
 describe('createForgeConfig on Windows', () => {
   it("packs the x64 tool without --arch, gives the exe the deployment's version info and stays unsigned", async () => {
@@ -67,43 +77,99 @@ describe('createForgeConfig on Windows', () => {
         InternalName: 'quillet',
       },
     });
-    const [nsis] = config.makers as ForgeMakerEntry[];
-    expect(nsis.name).toBe('@felixrieseberg/electron-forge-maker-nsis');
-    expect(nsis.config).not.toHaveProperty('codesign');
-    expect(await setupConfigOf(nsis)).toEqual({
+    expect(await setupConfigOf(config)).toEqual({
       productName: 'Quillet',
       appId: 'app.quillet.desktop',
       executableName: 'quillet',
-      win: { icon: join(projectRoot, 'vendor', 'quillet', 'assets', 'icon.ico') },
+      // The install folder, the update store and the version info come from here, not the root package.json.
+      extraMetadata: {
+        name: 'quillet',
+        description: 'Quillet desktop bridge for cloud signing certificates',
+        author: { name: 'Quillet', email: 'support@quillet.example' },
+      },
+      copyright: 'Copyright © Quillet',
+      toolsets: { nsis: '1.2.1' },
+      publish: null,
+      artifactName: '${productName}-Setup-${version}.${ext}',
+      win: { icon },
       nsis: {
         oneClick: true,
         perMachine: false,
+        packElevateHelper: false,
+        differentialPackage: 'store-asar',
         guid: deploymentGuid('app.quillet.desktop'),
-        installerIcon: join(projectRoot, 'vendor', 'quillet', 'assets', 'icon.ico'),
-        uninstallerIcon: join(projectRoot, 'vendor', 'quillet', 'assets', 'icon.ico'),
+        installerIcon: icon,
+        uninstallerIcon: icon,
+        include: join(projectRoot, 'templates', 'setup.nsh'),
       },
+      directories: { output: '/o/make' },
     });
     expect(log.texts('Packaging')).toEqual(['Skip windows code-signing']);
   });
 
-  it('signs the app files and the setup with the thumbprint when one is set', async () => {
+  it('signs the app files and the setup with the thumbprint on Windows', async () => {
     const deployment = { ...readDeployment('quillet'), codesignThumbprint: 'AB12' };
     const config = createForgeConfig(
       context('win32', { deployment, timestampServer: 'http://ts.test' }, ['--arch=arm64']),
     );
-    const sign = { signWithParams: ['/sha1', 'AB12'], hashes: ['sha256'], timestampServer: 'http://ts.test' };
-    expect(config.packagerConfig).toMatchObject({ windowsSign: sign });
-    // The maker reads "codesign"; any other key leaves the app files in the setup unsigned.
-    expect((config.makers[0] as ForgeMakerEntry).config).toMatchObject({ codesign: sign });
-    expect((await setupConfigOf(config.makers[0] as ForgeMakerEntry)).win).toEqual({
-      icon: join(projectRoot, 'vendor', 'quillet', 'assets', 'icon.ico'),
-      certificateSha1: 'AB12',
-      signingHashAlgorithms: ['sha256'],
-      rfc3161TimeStampServer: 'http://ts.test',
-      publisherName: 'Quillet',
+    expect(config.packagerConfig).toMatchObject({
+      windowsSign: { signWithParams: ['/sha1', 'AB12'], hashes: ['sha256'], timestampServer: 'http://ts.test' },
+    });
+    expect((await setupConfigOf(config)).win).toEqual({
+      icon,
+      signtoolOptions: {
+        certificateSha1: 'AB12',
+        signingHashAlgorithms: ['sha256'],
+        rfc3161TimeStampServer: 'http://ts.test',
+        publisherName: 'Quillet',
+      },
     });
     expect(config.packagerConfig.extraResource).toContain(join(projectRoot, 'build', 'arm64', 'CertTool.exe'));
     expect(log.lines).toEqual([]);
+  });
+
+  it('signs through osslsigncode with a PKCS#12 key off Windows', async () => {
+    const env = { QLT_PKCS12_PASSWORD: 'pw' };
+    const ctx = context('win32', { hostPlatform: 'linux', timestampServer: 'http://ts.test', env }, [
+      '--pkcs12=key.p12',
+    ]);
+    const config = createForgeConfig(ctx);
+    expect(config.packagerConfig).toMatchObject({ windowsSign: { hookFunction: expect.any(Function) } });
+    expect((await setupConfigOf(config)).win).toEqual({
+      icon,
+      signtoolOptions: { sign: expect.any(Function), signingHashAlgorithms: ['sha256'], publisherName: 'Quillet' },
+    });
+    expect(load(readFileSync(join(staging, 'app-update.yml'), 'utf8'))).toMatchObject({ publisherName: 'Quillet' });
+  });
+
+  it.each([
+    ['a thumbprint off Windows', { codesignThumbprint: 'AB12' }, 'linux', [], {}, undefined],
+    ['a PKCS#12 key without its password', {}, 'linux', ['--pkcs12=key.p12'], {}, 'QLT_PKCS12_PASSWORD'],
+    [
+      'a thumbprint without a time-stamping service',
+      { codesignThumbprint: 'AB12' },
+      'win32',
+      [],
+      {},
+      'timestampServer',
+    ],
+    [
+      'a key without a time-stamping service',
+      {},
+      'linux',
+      ['--pkcs12=k.p12'],
+      { QLT_PKCS12_PASSWORD: 'pw' },
+      'timestampServer',
+    ],
+  ])('with %s, stays unsigned or stops', (_case, fields, hostPlatform, argv, env, error) => {
+    const deployment = { ...readDeployment('quillet'), ...fields };
+    const build = () => createForgeConfig(context('win32', { deployment, hostPlatform, env }, argv));
+    if (error) {
+      expect(build).toThrow(error);
+      return;
+    }
+    expect(build().packagerConfig).not.toHaveProperty('windowsSign');
+    expect(log.texts('Packaging')).toEqual(['Skip windows code-signing']);
   });
 
   it('gives every deployment its own stable setup GUID', () => {
@@ -114,11 +180,11 @@ describe('createForgeConfig on Windows', () => {
   });
 
   it.each([
-    ['unsigned', '', { updaterCacheDirName: 'quillet-update' }],
-    ['signed', 'AB12', { updaterCacheDirName: 'quillet-update', publisherName: 'Quillet' }],
+    ['unsigned', '', { updaterCacheDirName: 'quillet-updater' }],
+    ['signed', 'AB12', { updaterCacheDirName: 'quillet-updater', publisherName: 'Quillet' }],
   ])('writes app-update.yml with the cache folder and, %s, the signer', (_how, codesignThumbprint, windowsOnly) => {
     const deployment = { ...readDeployment('quillet'), codesignThumbprint };
-    createForgeConfig(context('win32', { deployment }));
+    createForgeConfig(context('win32', { deployment, timestampServer: 'http://ts.test' }));
     expect(load(readFileSync(join(staging, 'app-update.yml'), 'utf8'))).toEqual({
       provider: 'generic',
       url: 'https://updates.quillet.example/desktop/win32-x64',
@@ -145,15 +211,19 @@ describe('createForgeConfig on macOS', () => {
     expect(config.packagerConfig.extraResource).toContain(
       join(projectRoot, 'build', 'Build', 'Products', 'Release', 'Morvane.Quillet.Ctk.Helper.app'),
     );
-    expect(config.makers).toEqual([{ name: '@electron-forge/maker-zip', platforms: ['darwin'], config: {} }]);
+    expect(config.makers).toHaveLength(1);
+    expect(config.makers[0]).toBeInstanceOf(ReproducibleZipMaker);
     expect(config.packagerConfig).not.toHaveProperty('win32metadata');
+    // The bundle's display name and executable are the product name, not the Windows executable's.
+    expect(config.packagerConfig).not.toHaveProperty('executableName');
   });
 
-  it("writes app-update.yml with the feed address only (the cache folder is the facility's default)", () => {
+  it('writes app-update.yml with the feed address and the cache folder', () => {
     createForgeConfig(context('darwin', {}, ['--arch=arm64']));
     expect(load(readFileSync(join(staging, 'app-update.yml'), 'utf8'))).toEqual({
       provider: 'generic',
       url: 'https://updates.quillet.example/desktop/darwin-arm64',
+      updaterCacheDirName: 'quillet-updater',
     });
   });
 
@@ -200,15 +270,9 @@ describe('packaged app hardening and contents', () => {
     ['/dist/core', true],
     ['/dist/core/main.js', true],
     ['/dist/core/quillet-desktop-app/browser/index.html', true],
-    ['/node_modules', true],
-    ['/node_modules/axios/index.js', true],
-    ['/node_modules/@scope/pkg/lib/tests.js', true],
-    ['/node_modules/axios/index.d.ts', false],
-    ['/node_modules/a/node_modules/b/src/index.ts', false],
-    ['/node_modules/axios/dist/axios.min.js.map', false],
-    ['/node_modules/async-function/test/index.js', false],
-    ['/node_modules/@scope/pkg/tests', false],
-    ['/node_modules/a/node_modules/b/test/x.js', false],
+    ['/node_modules', false],
+    ['/node_modules/axios/index.js', false],
+    ['/node_modules/.vite/vitest/results.json', false],
     ['/dist/core/main.js.map', false],
     ['/dist/win32-x64', false],
     ['/dist/darwin-x64/Quillet-darwin-x64-1.0.0.zip', false],
@@ -279,12 +343,5 @@ describe('packaged app hardening and contents', () => {
       { x: 1, y: 2, type: 'file', path: join('/p/out', 'My App-darwin-arm64', 'My App.app') },
       contents[1],
     ]);
-  });
-});
-
-describe('make preconditions', () => {
-  it('refuses to build on Linux with a clear message', () => {
-    expect(platformRefusal('linux')).toMatch(/Windows or macOS only.*"linux"/);
-    expect(platformRefusal('darwin')).toBeUndefined();
   });
 });

@@ -3,19 +3,31 @@ import { join, resolve } from 'node:path';
 import { dump } from 'js-yaml';
 import { FuseV1Options, FuseVersion } from '@electron/fuses';
 import { isAppFile } from './app-files';
+import { setFileTimes, sourceDateEpoch } from './file-times';
 import { reduceLocales } from './locales';
 import { fillTemplate, readDeployment, writeManifest, type Deployment } from './manifest';
 import { postMake, type MakeResult } from './post-make';
-import { ctkHelperName, macSigning, notarizeOptions, windowsSigning, type WindowsSignOptions } from './signing';
+import type { Configuration } from 'app-builder-lib';
+import {
+  ctkHelperName,
+  macSigning,
+  notarizeOptions,
+  packagerWindowsSign,
+  windowsSigner,
+  type WindowsSigner,
+} from './signing';
 import { setupConfig } from './setup-config';
+import { SetupMaker } from './setup-maker';
+import { ReproducibleZipMaker } from './zip-maker';
 import type { BuildSwitches } from './build-switches';
 import { readVendorConfig } from './vendor-config';
 
 export interface ForgeConfigContext {
   deployment: Deployment;
+  /** The target platform is `switches.platform`. */
   switches: BuildSwitches;
-  /** The platform this build runs on, which is also its target. */
-  buildPlatform: string;
+  /** The platform this build runs on. */
+  hostPlatform: string;
   root: string;
   /** Where the build's generated files (manifest, app-update.yml) are written. */
   stagingDir: string;
@@ -24,38 +36,32 @@ export interface ForgeConfigContext {
   timestampServer?: string;
   /** Instances of our own makers (pkg, dmg); they need Forge's base classes, loaded by the make script. */
   customMakers?: unknown[];
+  /** A setup made to be looked into, never shipped: named so. */
+  inspection?: boolean;
   env?: NodeJS.ProcessEnv;
 }
 
 /**
- * The context of one deployment's build for `buildPlatform`, as make builds it: the deployment, its staging
+ * The context of one deployment's build for the switches' target, as make builds it: the deployment, its staging
  * folder with the app's manifest written into it, and the time-stamping service of its config.
  */
-export function deploymentContext(root: string, switches: BuildSwitches, buildPlatform: string): ForgeConfigContext {
+export function deploymentContext(
+  root: string,
+  switches: BuildSwitches,
+  hostPlatform: string = process.platform,
+): ForgeConfigContext {
   const deployment = readDeployment(switches.vendorId, root);
-  const stagingDir = join(root, 'out', 'staging', `${switches.vendorId}-${buildPlatform}-${switches.arch}`);
+  const stagingDir = join(root, 'out', 'staging', `${switches.vendorId}-${switches.platform}-${switches.arch}`);
   const { timestampServer } = readVendorConfig(switches.vendorId, root);
   return {
     deployment,
     switches,
-    buildPlatform,
+    hostPlatform,
     root,
     stagingDir,
     manifestPath: writeManifest(deployment, join(stagingDir, 'package.json'), root),
     timestampServer: typeof timestampServer === 'string' ? timestampServer : undefined,
   };
-}
-
-export interface ForgeMakerEntry {
-  name: string;
-  platforms: string[];
-  config: object;
-}
-
-/** The options of the NSIS maker that a build sets. */
-export interface NsisMakerConfig {
-  codesign?: WindowsSignOptions;
-  getAppBuilderConfig: () => Promise<object>;
 }
 
 export function fuseSettings(): Record<string | number, unknown> {
@@ -85,22 +91,27 @@ export function updateFeedUrl(baseUrl: string, platform: string, arch: string): 
  * Renders app-update.yml into the staging folder; answers its path, or nothing without an update address.
  * The Windows updater reads its download cache folder and the signer to check updates against only from here.
  */
-export function stageAppUpdateYml(ctx: ForgeConfigContext): string | undefined {
-  const { deployment, buildPlatform, switches, root, stagingDir } = ctx;
+export function stageAppUpdateYml(ctx: ForgeConfigContext, signer: WindowsSigner | undefined): string | undefined {
+  const { deployment, switches, root, stagingDir } = ctx;
   if (!deployment.autoUpdateBaseUrl) return undefined;
   const template = readFileSync(join(root, 'templates', 'app-update.yml'), 'utf8');
-  const url = updateFeedUrl(deployment.autoUpdateBaseUrl, buildPlatform, switches.arch);
-  const windowsOnly = {
-    updaterCacheDirName: `${deployment.packageName}-update`,
+  const url = updateFeedUrl(deployment.autoUpdateBaseUrl, switches.platform, switches.arch);
+  const cache = {
+    // The setup keeps its copy for differential updates in the same store.
+    updaterCacheDirName: updaterCacheDirName(deployment),
     // Set only for a signed build: an unsigned update would fail the check.
-    ...(deployment.codesignThumbprint ? { publisherName: deployment.manufacturer } : {}),
+    ...(signer ? { publisherName: deployment.manufacturer } : {}),
   };
-  const text =
-    fillTemplate(template, { url }, (v) => JSON.stringify(v)) + (buildPlatform === 'win32' ? dump(windowsOnly) : '');
+  const text = fillTemplate(template, { url }, (v) => JSON.stringify(v)) + dump(cache);
   mkdirSync(stagingDir, { recursive: true });
   const target = join(stagingDir, 'app-update.yml');
   writeFileSync(target, text);
   return target;
+}
+
+/** The update store of the setup and the updater's download cache: one folder, named after the deployment. */
+export function updaterCacheDirName(deployment: Pick<Deployment, 'packageName'>): string {
+  return `${deployment.packageName.toLowerCase()}-updater`;
 }
 
 export function extraResources(ctx: ForgeConfigContext, appUpdateYml: string | undefined): string[] {
@@ -108,14 +119,14 @@ export function extraResources(ctx: ForgeConfigContext, appUpdateYml: string | u
   return [
     join(assets, 'icon.png'),
     join(assets, 'icon-dark.png'),
-    toolResource(ctx.root, ctx.buildPlatform, ctx.switches.arch),
+    toolResource(ctx.root, ctx.switches.platform, ctx.switches.arch),
     ...(appUpdateYml ? [appUpdateYml] : []),
   ];
 }
 
-function platformPackagerConfig(ctx: ForgeConfigContext, windowsSign: WindowsSignOptions | undefined): object {
-  const { deployment, buildPlatform, switches, root } = ctx;
-  if (buildPlatform === 'win32') {
+function platformPackagerConfig(ctx: ForgeConfigContext, signer: WindowsSigner | undefined): object {
+  const { deployment, switches, root } = ctx;
+  if (switches.platform === 'win32') {
     // The packager needs a company for the exe's version info and would take it from the root package.json.
     const win32metadata = {
       CompanyName: deployment.manufacturer,
@@ -123,7 +134,11 @@ function platformPackagerConfig(ctx: ForgeConfigContext, windowsSign: WindowsSig
       ProductName: deployment.name,
       InternalName: deployment.packageName,
     };
-    return { win32metadata, ...(windowsSign ? { windowsSign } : {}) };
+    return {
+      executableName: deployment.packageName,
+      win32metadata,
+      ...(signer ? { windowsSign: packagerWindowsSign(signer, deployment.name) } : {}),
+    };
   }
   const minimumSystem = { LSMinimumSystemVersion: '10.15' };
   const osxNotarize = notarizeOptions(switches.notarize, deployment, ctx.env);
@@ -139,43 +154,52 @@ function platformPackagerConfig(ctx: ForgeConfigContext, windowsSign: WindowsSig
   };
 }
 
-function makers(ctx: ForgeConfigContext, codesign: WindowsSignOptions | undefined): ForgeMakerEntry[] {
-  if (ctx.buildPlatform === 'win32') {
-    const setup = setupConfig(ctx.deployment, ctx.root, codesign);
-    const config: NsisMakerConfig = { ...(codesign ? { codesign } : {}), getAppBuilderConfig: async () => setup };
+function makers(ctx: ForgeConfigContext, signer: WindowsSigner | undefined): (SetupMaker | ReproducibleZipMaker)[] {
+  if (ctx.switches.platform === 'win32') {
+    const setup = setupConfig(ctx.deployment, ctx.root, signer, { inspection: ctx.inspection });
     // A per-user NSIS setup: the generic-feed updater can update it, unlike a Squirrel.Windows install.
-    return [{ name: '@felixrieseberg/electron-forge-maker-nsis', platforms: ['win32'], config }];
+    return [new SetupMaker({ projectDir: ctx.root, setup: setup as Configuration }, ['win32'])];
   }
-  return [{ name: '@electron-forge/maker-zip', platforms: ['darwin'], config: {} }];
+  return [new ReproducibleZipMaker({}, ['darwin'])];
 }
 
 /** The Forge configuration of one deployment's build on this machine. */
 export function createForgeConfig(ctx: ForgeConfigContext) {
-  const { deployment, root, manifestPath } = ctx;
-  const appUpdateYml = stageAppUpdateYml(ctx);
-  const windowsSign = windowsSigning(deployment.codesignThumbprint, ctx.buildPlatform, ctx.timestampServer);
+  const { deployment, root, manifestPath, switches } = ctx;
+  const signer = windowsSigner({
+    vendorId: deployment.__vendor__,
+    thumbprint: deployment.codesignThumbprint,
+    targetPlatform: switches.platform,
+    hostPlatform: ctx.hostPlatform,
+    pkcs12File: switches.pkcs12File,
+    timestampServer: ctx.timestampServer,
+    env: ctx.env,
+  });
+  const appUpdateYml = stageAppUpdateYml(ctx, signer);
   return {
     packagerConfig: {
       name: deployment.name,
-      executableName: deployment.packageName,
       appVersion: deployment.version,
       icon: join(root, 'vendor', deployment.__vendor__, 'assets', 'icon'),
-      asar: { unpack: '**/*.node' },
+      asar: true,
+      // Nothing of node_modules goes in, so there is nothing to prune.
+      prune: false,
       ignore: (path: string) => !isAppFile(path),
       extraResource: extraResources(ctx, appUpdateYml),
       ...(ctx.switches.electronZipDir ? { electronZipDir: resolve(ctx.switches.electronZipDir) } : {}),
-      ...platformPackagerConfig(ctx, windowsSign),
+      ...platformPackagerConfig(ctx, signer),
     },
     rebuildConfig: {},
-    makers: [...makers(ctx, windowsSign), ...(ctx.customMakers ?? [])],
+    makers: [...makers(ctx, signer), ...(ctx.customMakers ?? [])],
     plugins: [{ name: '@electron-forge/plugin-fuses', config: fuseSettings() }],
     hooks: {
       packageAfterCopy: async (_config: unknown, buildPath: string, _electron: string, platform: string) => {
         reduceLocales(buildPath, platform);
-      },
-      packageAfterPrune: async (_config: unknown, buildPath: string) => {
-        // After pruning, so the project's dependency list still decided what was kept.
         writeFileSync(join(buildPath, 'package.json'), readFileSync(manifestPath));
+      },
+      postPackage: async (_config: unknown, packaged: { outputPaths: string[] }) => {
+        const epoch = sourceDateEpoch(root, ctx.env);
+        if (epoch !== undefined) for (const path of packaged.outputPaths) setFileTimes(path, epoch);
       },
       postMake: (_config: unknown, results: MakeResult[]) => postMake(results, { root }),
     },

@@ -1,5 +1,6 @@
-// `npm run make -- --vendor=<id> [--arch=arm64] [--notarize] [--electron-zip-dir=<dir>]`: one deployment's installers,
-// on Windows or macOS.
+// `npm run make -- --vendor=<id> [--platform=win32|darwin] [--arch=arm64] [--notarize] [--electron-zip-dir=<dir>]
+// [--pkcs12=<file>]`: one deployment's installers. The macOS pkg and disk image need macOS; the rest builds anywhere.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { api, utils } from '@electron-forge/core';
@@ -10,7 +11,6 @@ import { buildDeployment } from './deployment-build';
 import { createForgeConfig, deploymentContext } from './forge-config';
 import { createMrvMakerDMG, createMrvMakerPKG } from './forge-makers';
 import { fillTemplate, type Deployment } from './manifest';
-import { platformRefusal } from './preconditions';
 import { projectRoot, vendorConfigFile } from './vendor-config';
 
 function fail(message: string, exitCode = 1): never {
@@ -52,6 +52,10 @@ function macMakers(deployment: Deployment, stagingDir: string): unknown[] {
   ];
 }
 
+function hasCommand(name: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
 function parseSwitches() {
   try {
     return parseBuildSwitches(process.argv.slice(2));
@@ -69,19 +73,26 @@ function checkDeploymentExists(vendorId: string): void {
 async function main(): Promise<void> {
   const switches = parseSwitches();
   checkDeploymentExists(switches.vendorId);
-  const platform = process.platform;
-  const refusal = platformRefusal(platform);
-  if (refusal) fail(refusal);
+  const { platform } = switches;
+  const onMac = platform === 'darwin' && process.platform === 'darwin';
+  if (platform === 'darwin' && !onMac)
+    console.log('npm run make: the pkg and the disk image need macOS; making the zip');
 
-  const context = deploymentContext(projectRoot, switches, platform);
+  const context = deploymentContext(projectRoot, switches);
   // Built before the long builds, so a switch the deployment cannot honour (--notarize unsigned) stops at once.
   const config = createForgeConfig({
     ...context,
-    customMakers: platform === 'darwin' ? macMakers(context.deployment, context.stagingDir) : [],
+    customMakers: onMac ? macMakers(context.deployment, context.stagingDir) : [],
   });
   buildDeployment(projectRoot, switches.vendorId);
   type ForgeConfig = Parameters<typeof utils.registerForgeConfigForDirectory>[1];
   utils.registerForgeConfigForDirectory(projectRoot, config as unknown as ForgeConfig);
+  if (platform === 'win32' && process.platform !== 'win32' && !hasCommand('wine')) {
+    // Off Windows the setup builder runs the compiled setup under wine to write its uninstaller.
+    console.log('npm run make: no wine on this machine (apt-get install wine32:i386): making the Windows package only');
+    await api.package({ dir: projectRoot, arch: switches.arch, platform, interactive: true });
+    return;
+  }
   await api.make({ dir: projectRoot, arch: switches.arch, platform, interactive: true });
 }
 

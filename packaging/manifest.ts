@@ -61,11 +61,14 @@ export function readDeployment(vendorId: string, root = projectRoot): Deployment
   return out as unknown as Deployment;
 }
 
-/** The packaged application's package.json: the project's runtime fields under the filled template. */
+/**
+ * The packaged application's package.json: the project's runtime fields under the filled template. The core is
+ * one bundle, so the app has no dependencies to list.
+ */
 export function renderManifest(template: string, deployment: Deployment, project: Record<string, unknown>): object {
   const filled = JSON.parse(fillTemplate(template, { ...deployment }, jsonStringEscape)) as Record<string, unknown>;
   const runtime = Object.fromEntries(
-    (['main', 'type', 'dependencies'] as const).filter((k) => k in project).map((k) => [k, project[k]]),
+    (['main', 'type'] as const).filter((k) => k in project).map((k) => [k, project[k]]),
   );
   return { ...runtime, ...filled };
 }

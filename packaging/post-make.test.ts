@@ -29,11 +29,11 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe('postMake', () => {
-  it('writes latest-mac.yml off Windows with only the .zip and .exe files', async () => {
+  it('writes latest-mac.yml for a macOS target with only the .zip and .exe files', async () => {
     const zip = installer('Quillet-darwin-arm64-1.2.3.zip', 'zip bytes');
     const pkg = installer('Quillet-1.2.3-arm64.pkg', 'pkg bytes');
     const results = [{ artifacts: [zip, pkg], platform: 'darwin', arch: 'arm64', packageJSON: { version: '1.2.3' } }];
-    await postMake(results, { root, buildPlatform: 'darwin', now });
+    await postMake(results, { root, now });
 
     const info = join(root, 'out', 'make', 'latest-mac.yml');
     const sha512 = createHash('sha512').update('zip bytes').digest('base64');
@@ -52,10 +52,10 @@ describe('postMake', () => {
     expect(log.texts('Packaging')[0]).toBe(`Update info written for ${info}`);
   });
 
-  it('writes latest.yml on Windows and copies what goes to the update storage into dist/<platform>-<arch>', async () => {
+  it('writes latest.yml for a Windows target built anywhere and copies what goes to the update storage into dist/<platform>-<arch>', async () => {
     const exe = installer('Quillet Setup 1.2.3.exe', 'exe bytes');
     const results = [{ artifacts: [exe], platform: 'win32', arch: 'x64', packageJSON: { version: '1.2.3' } }];
-    await postMake(results, { root, buildPlatform: 'win32', now });
+    await postMake(results, { root, now });
 
     const dist = join(root, 'dist', 'win32-x64');
     expect(readdirSync(dist).sort()).toEqual(['Quillet Setup 1.2.3.exe', 'latest.yml']);
@@ -75,7 +75,6 @@ describe('postMake', () => {
     const pkg = installer('Quillet.pkg', 'pkg');
     await postMake([{ artifacts: [dmg, pkg], platform: 'darwin', arch: 'x64', packageJSON: { version: '1.0.0' } }], {
       root,
-      buildPlatform: 'darwin',
       now,
     });
     expect(readdirSync(join(root, 'dist', 'darwin-x64'))).toEqual(['Quillet.dmg']);
@@ -92,7 +91,6 @@ describe('postMake', () => {
     installer('Quillet Setup 1.2.2.exe.blockmap', 'a stale map beside the installers');
     await postMake([{ artifacts: [exe], platform: 'win32', arch: 'x64', packageJSON: { version: '1.2.3' } }], {
       root,
-      buildPlatform: 'win32',
       now,
     });
     expect(readdirSync(dist).sort()).toEqual([
@@ -105,7 +103,7 @@ describe('postMake', () => {
   });
 
   it('stops at "No make results"', async () => {
-    await postMake([], { root, buildPlatform: 'darwin', now });
+    await postMake([], { root, now });
     expect(log.texts('Packaging')).toEqual(['No make results']);
     expect(existsSync(join(root, 'dist'))).toBe(false);
   });

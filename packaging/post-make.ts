@@ -16,7 +16,6 @@ export interface MakeResult {
 
 export interface PostMakeOptions {
   root?: string;
-  buildPlatform?: string;
   now?: Date;
 }
 
@@ -33,7 +32,7 @@ function copyBlockMap(artifact: string, dist: string): void {
 
 /** Writes the update information and gathers what goes to the update storage into dist/<platform>-<arch>. */
 export async function postMake(results: MakeResult[], options: PostMakeOptions = {}): Promise<MakeResult[]> {
-  const { root = projectRoot, buildPlatform = process.platform, now = new Date() } = options;
+  const { root = projectRoot, now = new Date() } = options;
   if (results.length === 0) {
     log.info('No make results');
     return results;
@@ -41,7 +40,14 @@ export async function postMake(results: MakeResult[], options: PostMakeOptions =
   for (const result of results) {
     if (!result.artifacts.some(isUpdateArtifact)) continue;
     const version = result.packageJSON.version ?? '';
-    const written = await writeUpdateInfo(dirname(result.artifacts[0]), buildPlatform, version, result.artifacts, now);
+    // Named after the target, not this machine: a Windows feed may be built on Linux.
+    const written = await writeUpdateInfo(
+      dirname(result.artifacts[0]),
+      result.platform,
+      version,
+      result.artifacts,
+      now,
+    );
     log.info('Update info written for', written);
   }
 
@@ -49,7 +55,7 @@ export async function postMake(results: MakeResult[], options: PostMakeOptions =
   // The folder mirrors the update storage's: installers of an earlier build must not go up with this one.
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
-  const infoName = updateInfoFileName(buildPlatform);
+  const infoName = updateInfoFileName(results[0].platform);
   const infoCopied = new Set<string>();
   for (const artifact of results.flatMap((r) => r.artifacts).filter((a) => distArtifact.test(a))) {
     const copy = join(dist, basename(artifact));

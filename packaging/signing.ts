@@ -1,29 +1,72 @@
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createLogger } from '../core/common/logger';
 import type { Deployment } from './manifest';
+import { signWithPkcs12 } from './osslsigncode';
 
 const log = createLogger('Packaging');
 
-/** Time-stamping service used unless the deployment's config.json names its certificate authority's own. */
-export const defaultTimestampServer = 'http://timestamp.digicert.com';
+/** How this build signs the Windows files, if at all. */
+export type WindowsSigner =
+  | { kind: 'thumbprint'; thumbprint: string; timestampServer: string }
+  | { kind: 'pkcs12'; pkcs12File: string; password: string; timestampServer: string };
 
-export interface WindowsSignOptions {
-  signWithParams: string[];
-  hashes: string[];
-  timestampServer: string;
+export interface WindowsSigningInput {
+  vendorId: string;
+  thumbprint: string;
+  targetPlatform: string;
+  hostPlatform: string;
+  pkcs12File?: string;
+  /** The deployment's certificate authority's RFC 3161 service; every signature is time-stamped. */
+  timestampServer?: string;
+  env?: NodeJS.ProcessEnv;
 }
 
-/** Signs with the certificate of the thumbprint, on a Windows build only; otherwise the build stays unsigned. */
-export function windowsSigning(
-  thumbprint: string,
-  buildPlatform: string,
-  timestampServer = defaultTimestampServer,
-): WindowsSignOptions | undefined {
-  if (!thumbprint || buildPlatform !== 'win32') {
-    log.info('Skip windows code-signing');
-    return undefined;
+/** The environment variable that holds the PKCS#12 file's password (never a switch: the process list shows those). */
+export const pkcs12PasswordVariable = 'QLT_PKCS12_PASSWORD';
+
+function requireTimestampServer(input: WindowsSigningInput): string {
+  if (input.timestampServer) return input.timestampServer;
+  throw new Error(`signing needs "timestampServer" in vendor/${input.vendorId}/config.json`);
+}
+
+/**
+ * On Windows the certificate of the thumbprint in the user's store signs (signtool); off Windows a PKCS#12 key
+ * file does (osslsigncode). Without either the build stays unsigned.
+ */
+export function windowsSigner(input: WindowsSigningInput): WindowsSigner | undefined {
+  const { thumbprint, targetPlatform, hostPlatform, pkcs12File, env = process.env } = input;
+  if (targetPlatform !== 'win32') return undefined;
+  if (pkcs12File) {
+    const password = env[pkcs12PasswordVariable];
+    if (password === undefined) throw new Error(`--pkcs12 needs the key file's password in ${pkcs12PasswordVariable}`);
+    return {
+      kind: 'pkcs12',
+      pkcs12File: resolve(pkcs12File),
+      password,
+      timestampServer: requireTimestampServer(input),
+    };
   }
-  return { signWithParams: ['/sha1', thumbprint], hashes: ['sha256'], timestampServer };
+  if (thumbprint && hostPlatform === 'win32') {
+    return { kind: 'thumbprint', thumbprint, timestampServer: requireTimestampServer(input) };
+  }
+  log.info('Skip windows code-signing');
+  return undefined;
+}
+
+/** What the packager's signing of the app files takes. */
+export type PackagerWindowsSign =
+  | { signWithParams: string[]; hashes: string[]; timestampServer: string }
+  | { hookFunction: (file: string) => Promise<void> };
+
+export function packagerWindowsSign(signer: WindowsSigner, productName: string): PackagerWindowsSign {
+  if (signer.kind === 'thumbprint') {
+    return {
+      signWithParams: ['/sha1', signer.thumbprint],
+      hashes: ['sha256'],
+      timestampServer: signer.timestampServer,
+    };
+  }
+  return { hookFunction: (file) => signWithPkcs12(file, signer, productName) };
 }
 
 export const ctkHelperName = 'Morvane.Quillet.Ctk.Helper.app';

@@ -15,9 +15,9 @@ export interface UpdateInfo {
   releaseDate: string;
 }
 
-/** latest.yml for a build made on Windows, latest-mac.yml for any other. */
-export function updateInfoFileName(buildPlatform: string): string {
-  return buildPlatform === 'win32' ? 'latest.yml' : 'latest-mac.yml';
+/** latest.yml for Windows installers, latest-mac.yml for macOS ones. */
+export function updateInfoFileName(targetPlatform: string): string {
+  return targetPlatform === 'win32' ? 'latest.yml' : 'latest-mac.yml';
 }
 
 export function isUpdateArtifact(path: string): boolean {
@@ -49,12 +49,12 @@ export function renderUpdateInfo(info: UpdateInfo): string {
 /** Writes the update information beside the installers; answers its path. */
 export async function writeUpdateInfo(
   dir: string,
-  buildPlatform: string,
+  targetPlatform: string,
   version: string,
   artifacts: readonly string[],
   now = new Date(),
 ): Promise<string> {
-  const target = join(dir, updateInfoFileName(buildPlatform));
+  const target = join(dir, updateInfoFileName(targetPlatform));
   writeFileSync(target, renderUpdateInfo(await buildUpdateInfo(version, artifacts, now)));
   return target;
 }

@@ -56,18 +56,27 @@ function missingTestPackages() {
       .filter((line) => line.endsWith(' install ok installed'))
       .map((line) => line.split(' ')[0]),
   );
-  return names.filter((name) => !installed.has(name));
+  return names.filter((name) => !installed.has(name.split(':')[0]));
 }
 
 /** Installs Debian packages as root; anyone else gets the one command to run. */
 function aptInstall(packages, what) {
-  const line = `apt-get install -y ${packages.join(' ')}`;
+  // A package named "<name>:<arch>" comes from a foreign architecture, which apt must know before its update.
+  const archs = [...new Set(packages.filter((p) => p.includes(':')).map((p) => p.split(':')[1]))];
+  const steps = [
+    ...archs.flatMap((a) => [`dpkg --add-architecture ${a}`, 'apt-get update']),
+    `apt-get install -y ${packages.join(' ')}`,
+  ];
+  const line = steps.join(' && ');
   if (process.getuid?.() !== 0) {
-    console.error(`${what} missing: install with "sudo ${line}", then run again.`);
+    console.error(`${what} missing: install with "${steps.map((s) => `sudo ${s}`).join(' && ')}", then run again.`);
     process.exit(1);
   }
   console.log(`Installing ${what} (apt-get)...`);
   const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const arch of archs) {
+    if (run('dpkg', ['--add-architecture', arch], { env: aptEnv }) !== 0) process.exit(1);
+  }
   if (
     run('apt-get', ['update'], { env: aptEnv }) !== 0 ||
     run('apt-get', ['install', '-y', ...packages], { env: aptEnv }) !== 0

@@ -1,8 +1,10 @@
-// Everything CI runs, in order; stops at the first failing step. Output that says nothing new is
-// left out: jsdom's "[cdkFocusInitial] is not focusable" warnings (its elements never take focus)
-// and the test bundle's chunk table (the screens' build prints the one that matters).
+// Everything CI runs, in order; stops at the first failing step and ends with each step's seconds.
+// Output that says nothing new is left out: jsdom's "[cdkFocusInitial] is not focusable" warnings
+// (its elements never take focus) and the test bundle's chunk table (the screens' build prints the
+// one that matters).
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters } from 'node:util';
@@ -15,6 +17,8 @@ const steps = [
   ['typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('eslint'), ['--max-warnings=0', '.']],
   ['unit tests', bin('vitest'), ['run']],
+  // The core under load and faults of its outside parties: real processes, sockets and time limits.
+  ['stress tests', bin('vitest'), ['run', '-c', 'vitest.stress.config.ts']],
   ['PKCS#11 module tests', 'make', ['-s', '-C', 'modules/pkcs11', 'test']],
   ['screen unit tests', bin('ng'), ['test', '--watch=false'], { quiet: true }],
   // Builds a copy of the project for a deployment and runs Forge on stand-in Electron archives.
@@ -25,7 +29,6 @@ const steps = [
   ['build tools', 'npm', ['run', 'build:tools']],
   ['end-to-end tests', bin('vitest'), ['run', '-c', 'vitest.e2e.config.ts']],
 ];
-
 
 /** Drops the noise from a step's lines; answers how many warnings it dropped. */
 function quietFilter(write) {
@@ -88,15 +91,27 @@ function runStep(cmd, args, quiet) {
   });
 }
 
-let passed = 0;
+const seconds = (started) => ((performance.now() - started) / 1000).toFixed(1);
+const timings = [];
+/** The closing lines: each step's seconds, then the count. */
+function summary(failed) {
+  console.log('');
+  timings.forEach(([name, time], i) => {
+    const mark = failed && i === timings.length - 1 ? ' (failed)' : '';
+    console.log(`${time.padStart(7)} s  ${name}${mark}`);
+  });
+  console.log(`steps: ${timings.length - failed} passed, ${failed} failed`);
+}
+
 for (const [name, cmd, args, options = {}] of steps) {
   console.log(`\n== ${name}`);
+  const started = performance.now();
   const status = await runStep(cmd, args, options.quiet);
+  timings.push([name, seconds(started)]);
+  console.log(`== ${name}: ${status === 0 ? 'passed' : 'failed'} in ${timings.at(-1)[1]} s`);
   if (status !== 0) {
-    console.error(`\n${name} failed`);
-    console.log(`steps: ${passed} passed, 1 failed`);
+    summary(1);
     process.exit(status);
   }
-  passed++;
 }
-console.log(`steps: ${passed} passed, 0 failed`);
+summary(0);

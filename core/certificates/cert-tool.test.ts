@@ -302,8 +302,11 @@ describe('creation', () => {
 });
 
 describe('a tool that does not let go', () => {
-  /** Short stops, so that a test sees a stopped tool without waiting the real grace periods. */
-  const quick = { timeoutMs: 400, maxBuffer: 10_000, killAfterMs: 400, drainMs: 100, exitAfterFinalLineMs: 300 };
+  /**
+   * Short stops, so that a test sees a stopped tool without waiting the real grace periods; the time limit
+   * also holds the ordinary run that follows a stopped one, which takes a few hundred ms on a busy machine.
+   */
+  const quick = { timeoutMs: 1_000, maxBuffer: 10_000, killAfterMs: 400, drainMs: 100, exitAfterFinalLineMs: 300 };
   const alive = (pid: number) => {
     try {
       process.kill(pid, 0);

@@ -21,6 +21,8 @@ export interface VendorConstants {
   documentSiteUrl: string;
   /** Accent colour of the screens. */
   primaryColor: string;
+  /** The deployment's app id: the macOS bundle id, and on Windows the id of the setup's shortcuts. */
+  macBundleId: string;
   /** The paddings the deployment's trust service signs; a request for another is refused before any window. */
   signaturePaddings: SignaturePadding[];
 }
@@ -43,5 +45,6 @@ export const vendorConstantKeys: readonly (keyof VendorConstants)[] = [
   'oidcExtraScopes',
   'documentSiteUrl',
   'primaryColor',
+  'macBundleId',
   'signaturePaddings',
 ];

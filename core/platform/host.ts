@@ -39,6 +39,8 @@ export interface AppHost {
   getLocale(): string;
   getSystemVersion(): string;
   removeApplicationMenu(): void;
+  /** Windows: the id the shortcuts carry, which Windows needs to show the process's notifications. */
+  setAppUserModelId(id: string): void;
   isInApplicationsFolder(): boolean;
   moveToApplicationsFolder(options: MoveToApplicationsOptions): boolean;
 }

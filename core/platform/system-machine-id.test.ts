@@ -26,7 +26,15 @@ function reader(platform: string, run: CommandRunner, more: { arch?: string; env
 
 describe('the system identifier', () => {
   it.each([
-    { name: 'Windows', platform: 'win32', env: { windir: 'C:\\WINDOWS' }, file: 'C:\\WINDOWS\\System32\\reg.exe', args: regArgs, output: regOutput, id: regId },
+    {
+      name: 'Windows',
+      platform: 'win32',
+      env: { windir: 'C:\\WINDOWS' },
+      file: 'C:\\WINDOWS\\System32\\reg.exe',
+      args: regArgs,
+      output: regOutput,
+      id: regId,
+    },
     {
       name: '32-bit process on 64-bit Windows',
       platform: 'win32',
@@ -37,27 +45,80 @@ describe('the system identifier', () => {
       output: regOutput,
       id: regId,
     },
-    { name: '32-bit Windows', platform: 'win32', arch: 'ia32', env: {}, file: 'C:\\Windows\\System32\\reg.exe', args: regArgs, output: regOutput, id: regId },
-    { name: 'macOS', platform: 'darwin', env: {}, file: '/usr/sbin/ioreg', args: ['-rd1', '-c', 'IOPlatformExpertDevice'], output: ioregOutput, id: ioregId },
-  ])('$name: runs $file without a shell and hashes as before', async ({ platform, arch, env, file, args, output, id }) => {
-    const calls: unknown[] = [];
-    const machineId = reader(platform, async (f, a) => (calls.push([f, a]), output), { arch, env });
-    expect(await machineId.machineId()).toBe(id);
-    expect(await machineId.machineId()).toBe(id);
-    expect(calls).toEqual([[file, args]]);
-    expect(() => readFileSync(join(dir, fallbackIdFile))).toThrow();
-  });
+    {
+      name: '32-bit Windows',
+      platform: 'win32',
+      arch: 'ia32',
+      env: {},
+      file: 'C:\\Windows\\System32\\reg.exe',
+      args: regArgs,
+      output: regOutput,
+      id: regId,
+    },
+    {
+      name: 'macOS',
+      platform: 'darwin',
+      env: {},
+      file: '/usr/sbin/ioreg',
+      args: ['-rd1', '-c', 'IOPlatformExpertDevice'],
+      output: ioregOutput,
+      id: ioregId,
+    },
+  ])(
+    '$name: runs $file without a shell and hashes as before',
+    async ({ platform, arch, env, file, args, output, id }) => {
+      const calls: unknown[] = [];
+      const machineId = reader(platform, async (f, a) => (calls.push([f, a]), output), { arch, env });
+      expect(await machineId.machineId()).toBe(id);
+      expect(await machineId.machineId()).toBe(id);
+      expect(calls).toEqual([[file, args]]);
+      expect(() => readFileSync(join(dir, fallbackIdFile))).toThrow();
+    },
+  );
 });
 
 describe('when the system refuses', () => {
-  const blocked = Object.assign(new Error('Command failed: reg.exe\nERROR: Registry editing has been disabled by your administrator.'), { code: 1 });
+  const blocked = Object.assign(
+    new Error('Command failed: reg.exe\nERROR: Registry editing has been disabled by your administrator.'),
+    { code: 1 },
+  );
   it.each([
-    { name: 'a policy blocks the tool', platform: 'win32', run: () => Promise.reject(blocked), reason: 'disabled by your administrator' },
-    { name: 'the tool is missing', platform: 'darwin', run: () => Promise.reject(Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' })), reason: 'ioreg failed: spawn ENOENT' },
-    { name: 'the value is absent', platform: 'win32', run: async () => 'ERROR: The system was unable to find the specified registry key or value.\r\n', reason: 'printed no identifier' },
-    { name: 'the value is empty', platform: 'win32', run: async () => '\r\nHKEY_LOCAL_MACHINE\\...\r\n    MachineGuid    REG_SZ    \r\n', reason: 'printed no identifier' },
-    { name: 'the output lacks the UUID', platform: 'darwin', run: async () => '+-o Root  <class IORegistryEntry>\n', reason: 'printed no identifier' },
-    { name: 'the platform has no identifier', platform: 'linux', run: () => Promise.reject(new Error('never run')), reason: 'no system identifier on linux' },
+    {
+      name: 'a policy blocks the tool',
+      platform: 'win32',
+      run: () => Promise.reject(blocked),
+      reason: 'disabled by your administrator',
+    },
+    {
+      name: 'the tool is missing',
+      platform: 'darwin',
+      run: () => Promise.reject(Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' })),
+      reason: 'ioreg failed: spawn ENOENT',
+    },
+    {
+      name: 'the value is absent',
+      platform: 'win32',
+      run: async () => 'ERROR: The system was unable to find the specified registry key or value.\r\n',
+      reason: 'printed no identifier',
+    },
+    {
+      name: 'the value is empty',
+      platform: 'win32',
+      run: async () => '\r\nHKEY_LOCAL_MACHINE\\...\r\n    MachineGuid    REG_SZ    \r\n',
+      reason: 'printed no identifier',
+    },
+    {
+      name: 'the output lacks the UUID',
+      platform: 'darwin',
+      run: async () => '+-o Root  <class IORegistryEntry>\n',
+      reason: 'printed no identifier',
+    },
+    {
+      name: 'the platform has no identifier',
+      platform: 'linux',
+      run: () => Promise.reject(new Error('never run')),
+      reason: 'no system identifier on linux',
+    },
   ])('$name: a random id made once and kept in the user-data folder', async ({ platform, run, reason }) => {
     const first = await reader(platform, run).machineId();
     expect(first).toMatch(/^[0-9a-f]{64}$/);

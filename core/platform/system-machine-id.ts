@@ -62,7 +62,10 @@ export function parseMachineId(platform: string, output: string): string | undef
   if (after === undefined) return undefined;
   const id =
     platform === 'darwin'
-      ? after.split('\n')[0].replace(/=|\s+|"/gi, '').toLowerCase()
+      ? after
+          .split('\n')[0]
+          .replace(/=|\s+|"/gi, '')
+          .toLowerCase()
       : after.replace(/\r+|\n+|\s+/gi, '').toLowerCase();
   return id === '' ? undefined : id;
 }

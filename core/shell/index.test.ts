@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PipeClient } from '../bridge/pipe';
 import { ProviderStatus } from '../common/enums';
 import { Util } from '../common/util';
+import { vendorConstants } from '../common/vendor-constants';
 import { createFakeHost, type FakeAppOptions, type FakeHost } from '../platform/fake/fake-host';
 import type { FakeWindow } from '../platform/fake/fake-window';
 import { mainWindowSettings } from './app-window';
@@ -106,6 +107,14 @@ describe('Shell start-up', () => {
     expect(host.tray.created).toHaveLength(1);
     expect(shell.mainWindow()).toBe(host.windows.created[0]);
     expect(Util.isMacOS).toBe(true);
+  });
+
+  it.each([
+    ['win32', vendorConstants.macBundleId],
+    ['darwin', undefined],
+  ])("gives the process the setup's shortcut app id on %s, so its notifications show", async (platform, id) => {
+    const { host } = await started({ platform });
+    expect(host.app.appUserModelId).toBe(id);
   });
 
   it('skips the provider status check off macOS', async () => {

@@ -5,6 +5,7 @@ import { AppDataStore, configureDataStores, type DataStoresConfig } from '../com
 import type { ProviderStatus } from '../common/enums';
 import { createLogger, setLogBackend } from '../common/logger';
 import { Util } from '../common/util';
+import { vendorConstants } from '../common/vendor-constants';
 import { installHost } from '../platform/current-host';
 import type { Host, HostTray, HostWindow, TrayMenuItem } from '../platform/host';
 import { ActivityLog } from '../signing/activity-log';
@@ -232,6 +233,8 @@ export class Shell implements ApiShell {
       app.quit();
       return false;
     }
+    // Before any notification: Windows shows a process's notifications under its shortcut's id only.
+    if (Util.isWin) app.setAppUserModelId(vendorConstants.macBundleId);
     this.createMainWindow();
     if (!this.tray) this.setupTray();
     return true;

@@ -210,6 +210,10 @@ export class ChromiumApp implements AppHost {
     log.debug('Application menu removed');
   }
 
+  setAppUserModelId(id: string): void {
+    log.debug(`App user model id ${id}`);
+  }
+
   /** The sandbox runs where it was checked out; there is no Applications folder to move into. */
   isInApplicationsFolder(): boolean {
     return true;

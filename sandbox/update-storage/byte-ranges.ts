@@ -6,9 +6,7 @@ export interface ByteRange {
 
 export type RangeRequest =
   /** No `Range`, another unit, or a header that doesn't parse: the whole file, as HTTP lets a server answer. */
-  | { kind: 'whole' }
-  | { kind: 'unsatisfiable' }
-  | { kind: 'ranges'; ranges: ByteRange[] };
+  { kind: 'whole' } | { kind: 'unsatisfiable' } | { kind: 'ranges'; ranges: ByteRange[] };
 
 const spec = /^(\d*)-(\d*)$/;
 

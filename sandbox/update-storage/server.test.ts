@@ -144,7 +144,12 @@ describe('the feed for the running version', () => {
     root = join(parent, 'partial');
     mkdirSync(join(root, 'darwin-arm64'), { recursive: true });
     writeFileSync(join(root, 'darwin-arm64', 'latest-mac.yml'), 'version: 9.9.9\nfiles: []\n');
-    feed = await startUpdateStorage({ port: 0, host: '127.0.0.1', root, runningVersion: { version: '1.2.3', productName: 'Quillet' } });
+    feed = await startUpdateStorage({
+      port: 0,
+      host: '127.0.0.1',
+      root,
+      runningVersion: { version: '1.2.3', productName: 'Quillet' },
+    });
   });
   afterAll(() => feed.close());
 
@@ -169,7 +174,12 @@ describe('the feed for the running version', () => {
   it('removes what it generated when it closes', async () => {
     const generated = () => readdirSync(tmpdir()).filter((name) => name.startsWith('quillet-running-feed-'));
     const before = generated();
-    const other = await startUpdateStorage({ port: 0, host: '127.0.0.1', root, runningVersion: { version: '1.0.0', productName: 'Q' } });
+    const other = await startUpdateStorage({
+      port: 0,
+      host: '127.0.0.1',
+      root,
+      runningVersion: { version: '1.0.0', productName: 'Q' },
+    });
     const made = generated().filter((name) => !before.includes(name));
     expect(made.length).toBeGreaterThan(0);
     await other.close();

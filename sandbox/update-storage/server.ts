@@ -68,7 +68,11 @@ function answer(res: ServerResponse, status: number, text: string): void {
 }
 
 /** The first of the roots that holds the file. */
-function findFile(roots: readonly string[], basePath: string, urlPath: string): { file: string; stats: Stats } | undefined {
+function findFile(
+  roots: readonly string[],
+  basePath: string,
+  urlPath: string,
+): { file: string; stats: Stats } | undefined {
   for (const root of roots) {
     const file = resolveFeedPath(root, basePath, urlPath);
     const stats = file ? statSync(file, { throwIfNoEntry: false }) : undefined;

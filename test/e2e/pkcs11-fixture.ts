@@ -5,6 +5,7 @@ import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { certificateDisplayNames } from '../../core/certificates/certificate-display-names';
 import { assertScreensBuilt, root } from './fixture';
 import { PhonePoller, startSignedInCore, type SandboxCertificate, type SignedInCore } from './signing-fixture';
 
@@ -38,6 +39,29 @@ export async function succeeds(cmd: string, args: string[], env?: NodeJS.Process
   return result.stdout;
 }
 
+/** An openssl.cnf that loads the PKCS#11 engine with the module; `OPENSSL_CONF` names it to a program. */
+export async function opensslEngineConfig(dir: string): Promise<string> {
+  const engines = /ENGINESDIR: "([^"]+)"/.exec(await succeeds('openssl', ['version', '-e']))![1];
+  const config = join(dir, 'openssl-engine.cnf');
+  writeFileSync(
+    config,
+    [
+      'openssl_conf = openssl_init',
+      '[openssl_init]',
+      'engines = engine_section',
+      '[engine_section]',
+      'pkcs11 = pkcs11_section',
+      '[pkcs11_section]',
+      'engine_id = pkcs11',
+      `dynamic_path = ${join(engines, 'pkcs11.so')}`,
+      `MODULE_PATH = ${library}`,
+      'init = 0',
+      '',
+    ].join('\n'),
+  );
+  return config;
+}
+
 /** One of ana's installed certificates, with what the programs name it by. */
 export interface ModuleCert {
   keyId: string;
@@ -45,8 +69,10 @@ export interface ModuleCert {
   idHex: string;
   /** CKA_ID as a pkcs11: URI writes it. */
   idUri: string;
-  /** The subject's common name: CKA_LABEL. */
+  /** CKA_LABEL: the certificate's display name, made by the core from the trust service's list. */
   label: string;
+  /** The subject's common name. */
+  commonName: string;
   pem: string;
   pemFile: string;
   pubFile: string;
@@ -76,6 +102,7 @@ export async function startModuleRun(name: string): Promise<ModuleRun> {
   const core = await startSignedInCore(name);
   const phone = new PhonePoller('approve');
   phone.start();
+  const names = certificateDisplayNames(core.available);
   const certs = core.installed.map((c: SandboxCertificate, i): ModuleCert => {
     const pemFile = join(dir, `cert-${i}.pem`);
     const pubFile = join(dir, `pub-${i}.pem`);
@@ -87,7 +114,8 @@ export async function startModuleRun(name: string): Promise<ModuleRun> {
       keyId: c.id,
       idHex,
       idUri: idHex.replace(/../g, '%$&'),
-      label: commonName(c.pem),
+      label: names.get(c.id) ?? commonName(c.pem),
+      commonName: commonName(c.pem),
       pem: c.pem,
       pemFile,
       pubFile,

@@ -46,7 +46,7 @@ describe('Java through the SunPKCS11 provider', () => {
     await succeeds('jarsigner', [...keystore(), '-sigalg', 'SHA256withRSA', '-signedjar', signed, jar, cert.label]);
     const verified = await succeeds('jarsigner', ['-verify', '-verbose', '-certs', signed]);
     expect(verified).toContain('jar verified.');
-    expect(verified).toContain(`CN=${cert.label}`);
+    expect(verified).toContain(`CN=${cert.commonName}`);
     expect(verified).toContain('Signature algorithm: SHA256withRSA');
   });
 });
@@ -82,7 +82,7 @@ describe('Authenticode with osslsigncode', () => {
     const digests = [...report.matchAll(/(Current|Calculated) message digest\s*: ([0-9A-F]+)/g)].map((m) => m[2]);
     expect(digests).toHaveLength(2);
     expect(digests[0]).toBe(digests[1]);
-    expect(report).toContain(`Subject: /CN=${cert.label}`);
+    expect(report).toContain(`Subject: /CN=${cert.commonName}`);
     expect(report).toContain('Signing certificate chain verified using');
     expect(report).toContain('Signature verification: ok');
     expect(report).not.toContain('PKCS7_verify error');
@@ -115,6 +115,9 @@ describe('PDF signing through NSS', () => {
     await succeeds('modutil', ['-dbdir', db, '-add', 'Quillet', '-libfile', library, '-force']);
     const nicknames = await succeeds('certutil', ['-L', '-d', db, '-h', 'all']);
     for (const c of moduleRun.certs) expect(nicknames).toContain(`${tokenLabel}:${c.label}`);
+    // One nickname per certificate: none of them shares its label with another.
+    const listed = nicknames.split('\n').filter((line) => line.startsWith(`${tokenLabel}:`));
+    expect(new Set(listed.map((line) => line.replace(/\s+\S+$/, ''))).size).toBe(moduleRun.certs.length);
 
     const unsigned = join(moduleRun.dir, 'small.pdf');
     const signed = join(moduleRun.dir, 'signed.pdf');
@@ -124,7 +127,7 @@ describe('PDF signing through NSS', () => {
 
     // Checked from a database of its own, which knows nothing of the module.
     const report = await succeeds('pdfsig', ['-nssdir', await freshDb('nss-reader'), '-nocert', signed]);
-    expect(report).toContain(`Signer Certificate Common Name: ${cert.label}`);
+    expect(report).toContain(`Signer Certificate Common Name: ${cert.commonName}`);
     expect(report).toContain('Signature Validation: Signature is Valid.');
     expect(report).toContain('Total document signed');
   });

@@ -2,7 +2,16 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { library, run, startModuleRun, succeeds, tokenLabel, type ModuleCert, type ModuleRun } from './pkcs11-fixture';
+import {
+  library,
+  opensslEngineConfig,
+  run,
+  startModuleRun,
+  succeeds,
+  tokenLabel,
+  type ModuleCert,
+  type ModuleRun,
+} from './pkcs11-fixture';
 
 let moduleRun: ModuleRun;
 let dir: string;
@@ -69,24 +78,7 @@ describe('the PKCS#11 module against the running core', () => {
 
   it("signs a file through OpenSSL's PKCS#11 engine", async () => {
     const cert = certs[1];
-    const engines = /ENGINESDIR: "([^"]+)"/.exec(await succeeds('openssl', ['version', '-e']))![1];
-    const config = join(dir, 'openssl.cnf');
-    writeFileSync(
-      config,
-      [
-        'openssl_conf = openssl_init',
-        '[openssl_init]',
-        'engines = engine_section',
-        '[engine_section]',
-        'pkcs11 = pkcs11_section',
-        '[pkcs11_section]',
-        'engine_id = pkcs11',
-        `dynamic_path = ${join(engines, 'pkcs11.so')}`,
-        `MODULE_PATH = ${library}`,
-        'init = 0',
-        '',
-      ].join('\n'),
-    );
+    const config = await opensslEngineConfig(dir);
     const dataFile = join(dir, 'document.txt');
     const sigFile = join(dir, 'document.sig');
     writeFileSync(dataFile, 'A document to sign\n');
@@ -100,10 +92,75 @@ describe('the PKCS#11 module against the running core', () => {
     expect(await opensslVerifies(cert.pubFile, dataFile, sigFile)).toContain('Verified OK');
   });
 
+  it('labels each certificate with its own display name', async () => {
+    const objects = await succeeds('pkcs11-tool', ['--module', library, '--list-objects', '--type', 'cert']);
+    const labels = [...objects.matchAll(/^\s+label:\s+(.+)$/gm)].map((m) => m[1].trim());
+    expect(labels.sort()).toEqual(['Ana Sandbox', 'Ana Sandbox Signer', 'Ana Sandbox · Quillet Sandbox Ltda'].sort());
+  });
+
+  it('signs RSA-PSS for p11tool --test-sign, which verifies it with the public key', async () => {
+    const cert = certs[0];
+    const uri = `pkcs11:token=${encodeURIComponent(tokenLabel)};id=${cert.idUri};type=private`;
+    const tested = await run('p11tool', ['--provider', library, '--test-sign', '--sign-params', 'rsa-pss', uri]);
+    expect(tested.code).toBe(0);
+    expect(tested.stdout + tested.stderr).toMatch(/Verifying against public key in the token\.\.\.\s*ok/);
+  });
+
+  it('signs a digest with openssl pkeyutl in PSS padding through the engine, verified with the certificate', async () => {
+    const cert = certs[1];
+    const config = await opensslEngineConfig(dir);
+    const digestFile = join(dir, 'pss.digest');
+    const sigFile = join(dir, 'pss.sig');
+    writeFileSync(digestFile, createHash('sha256').update('A document to sign with PSS').digest());
+    const pss = ['-pkeyopt', 'rsa_padding_mode:pss', '-pkeyopt', 'rsa_pss_saltlen:digest', '-pkeyopt', 'digest:sha256'];
+    const uri = `pkcs11:token=${encodeURIComponent(tokenLabel)};id=${cert.idUri};type=private`;
+    await succeeds(
+      'openssl',
+      [
+        'pkeyutl',
+        '-sign',
+        '-engine',
+        'pkcs11',
+        '-keyform',
+        'engine',
+        '-inkey',
+        uri,
+        '-in',
+        digestFile,
+        '-out',
+        sigFile,
+        ...pss,
+      ],
+      { ...process.env, OPENSSL_CONF: config },
+    );
+    const verified = await succeeds('openssl', [
+      'pkeyutl',
+      '-verify',
+      '-pubin',
+      '-inkey',
+      cert.pubFile,
+      '-in',
+      digestFile,
+      '-sigfile',
+      sigFile,
+      ...pss,
+    ]);
+    expect(verified).toContain('Signature Verified Successfully');
+  });
+
   it('passes pkcs11-tool --test-fork: the forked child initialises the module for itself', async () => {
     const result = await run('pkcs11-tool', ['--module', library, '--test-fork']);
     expect(result.code, result.stderr).toBe(0);
     expect(result.stderr).not.toMatch(/error|CKR_/);
+  });
+
+  it("writes the module's call trace to standard error with QLT_PKCS11_TRACE set", async () => {
+    const result = await run('pkcs11-tool', ['--module', library, '-L'], { ...process.env, QLT_PKCS11_TRACE: '1' });
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toMatch(new RegExp(`token label\\s*:\\s*${tokenLabel}`));
+    expect(result.stderr).toMatch(/^pkcs11-tool\[\d+\]: C_Initialize\(\) = CKR_OK \(\d+ ms\)$/m);
+    expect(result.stderr).toMatch(/^pkcs11-tool\[\d+\]: ListCertificates: \d+ certificates, 0 of them left out/m);
+    expect(result.stderr).toMatch(/^pkcs11-tool\[\d+\]: C_GetTokenInfo\(slot=1\) = CKR_OK, flags=0x[0-9a-f]+ \(/m);
   });
 
   it('lists the certificates to p11tool', async () => {

@@ -4,6 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { vendorConstants } from '../../core/common/vendor-constants';
 import type { P11CertificateModel } from '../../core/certificates/cert-tool-types';
 import type { DesktopApi } from '../../core/common/ipc-contract';
+import type { CertificateSummary } from '../../core/common/records';
 import type { BridgeEndpoint } from '../../core/bridge/endpoint';
 import { BridgeClient } from '../../sandbox/bridge-client/bridge-client';
 import { chromiumArgs, findChromium } from '../../sandbox/chromium-host/chromium-launch';
@@ -188,6 +189,8 @@ export interface SignedInCore {
   token: string;
   /** ana's valid certificates at the trust service, installed through the channel. */
   installed: SandboxCertificate[];
+  /** The trust service's records of them, as the core holds them. */
+  available: CertificateSummary[];
   userDataDir: string;
   close(): Promise<void>;
 }
@@ -211,7 +214,7 @@ export async function startSignedInCore(name: string): Promise<SignedInCore> {
     // Stored for the next pages: the authorization windows open in Portuguese whatever the browser's locale.
     await callApi(main, 'setLanguage', 'pt');
     // The install screen's road: the available list first (expired ones dropped), then the chosen ids.
-    const available = await callApi<{ id: string }[]>(main, 'getAvailableCertificates');
+    const available = await callApi<CertificateSummary[]>(main, 'getAvailableCertificates');
     const ids = new Set(available.map((c) => c.id));
     const valid = (await trustService.certificatesOf('ana')).filter((c) => ids.has(c.id));
     await callApi(main, 'installCertificates', [...ids]);
@@ -222,6 +225,7 @@ export async function startSignedInCore(name: string): Promise<SignedInCore> {
       main,
       token,
       installed: valid,
+      available,
       userDataDir,
       async close() {
         await started.stop();

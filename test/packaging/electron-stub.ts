@@ -11,9 +11,26 @@ export interface ElectronStub {
 
 type Load = (request: string, parent: unknown, isMain: boolean) => unknown;
 
+/**
+ * Only for the facility's default instance, which importing electron-updater by name creates: the
+ * tests build their own updaters on an app adapter.
+ */
+const app = {
+  getVersion: () => '0.0.0',
+  getName: () => 'electron-stub',
+  isPackaged: false,
+  getAppPath: () => process.cwd(),
+  getPath: () => process.cwd(),
+  whenReady: () => Promise.resolve(),
+  once: () => undefined,
+  quit: () => undefined,
+  relaunch: () => undefined,
+};
+
 /** From now on `require('electron')` in this process answers the stub. */
 export function installElectronStub(): ElectronStub {
   const stub = {
+    app,
     autoUpdater: new SquirrelStandIn(),
     net: { request: (options: object) => request(options) },
     session: { fromPartition: () => ({}) },

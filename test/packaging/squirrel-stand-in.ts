@@ -64,13 +64,18 @@ export class SquirrelStandIn extends EventEmitter {
     const dir = mkdtempSync(join(tmpdir(), 'squirrel-'));
     try {
       writeFileSync(join(dir, 'update.zip'), bytes);
-      const plist = execFileSync('unzip', ['-p', join(dir, 'update.zip'), `${running.appName}.app/Contents/Info.plist`], {
-        encoding: 'utf8',
-      });
+      const plist = execFileSync(
+        'unzip',
+        ['-p', join(dir, 'update.zip'), `${running.appName}.app/Contents/Info.plist`],
+        {
+          encoding: 'utf8',
+        },
+      );
       const id = plistString(plist, 'CFBundleIdentifier');
       const version = plistString(plist, 'CFBundleShortVersionString') ?? '';
       if (id !== running.bundleId) throw new Error(`The update's bundle id ${id} is not ${running.bundleId}`);
-      if (compareVersions(version, running.version) <= 0) throw new Error(`The update's version ${version} is not newer`);
+      if (compareVersions(version, running.version) <= 0)
+        throw new Error(`The update's version ${version} is not newer`);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

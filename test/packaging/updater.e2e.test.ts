@@ -1,28 +1,32 @@
 // The real electron-updater (NsisUpdater, MacUpdater) on a stubbed `electron`, reading what make
 // writes through the sandbox's update storage: an earlier build as the installed version, a later
 // one as the update, both kept side by side on the storage as a release keeps them.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { api, utils } from '@electron-forge/core';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import { load } from 'js-yaml';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LogFunctions } from 'electron-log';
+import { installHost } from '../../core/platform/current-host';
+import { createFakeHost } from '../../core/platform/fake/fake-host';
+import type { Host } from '../../core/platform/host';
+import { runCheckUpdate } from '../../core/shell/updater';
 import { parseBuildSwitches } from '../../packaging/build-switches';
 import { buildDeployment } from '../../packaging/deployment-build';
 import { createForgeConfig, deploymentContext } from '../../packaging/forge-config';
-import { writeUpdateInfo } from '../../packaging/update-info';
 import { projectRoot } from '../../packaging/vendor-config';
 import { publishBuild } from '../../sandbox/update-storage/publish';
 import { startUpdateStorage, type StorageRequest, type UpdateStorage } from '../../sandbox/update-storage/server';
 import { installElectronStub } from './electron-stub';
 import { writeStandInArchives } from './electron-stand-ins';
 import { copyProject } from './project-copy';
+import { prepareSetupTools, type SetupTools } from './setup-tools';
 
 type ForgeConfig = Parameters<typeof utils.registerForgeConfigForDirectory>[1];
 type Updaters = typeof import('electron-updater');
@@ -34,7 +38,8 @@ const { NsisUpdater, MacUpdater } = requireCjs('electron-updater') as Updaters;
 const { ElectronHttpExecutor } = requireCjs(
   'electron-updater/out/electronHttpExecutor',
 ) as typeof import('electron-updater/out/electronHttpExecutor');
-const { appBuilderPath } = requireCjs('app-builder-bin') as { appBuilderPath: string };
+// After the stub: importing the facility by name creates its default instance on `electron`.
+const { ElectronUpdater } = await import('../../core/platform/electron/electron-updater');
 
 const [oldVersion, newVersion] = ['1.0.0', '1.1.0'];
 const electronVersion = (
@@ -43,12 +48,16 @@ const electronVersion = (
 
 let work: string;
 let project: string;
+let setupTools: SetupTools | undefined;
 /** What each build left for the storage, by version and target. */
 const builds: Record<string, { darwin: string; win32: string; macResources: string; winResources: string }> = {};
 
 function register(platform: string): void {
-  const switches = parseBuildSwitches(['--vendor=quillet', `--electron-zip-dir=${join(work, 'zips')}`], {});
-  const config = createForgeConfig({ ...deploymentContext(project, switches, platform), env: {} });
+  const switches = parseBuildSwitches(
+    ['--vendor=quillet', `--platform=${platform}`, `--electron-zip-dir=${join(work, 'zips')}`],
+    {},
+  );
+  const config = createForgeConfig({ ...deploymentContext(project, switches), inspection: true, env: {} });
   utils.registerForgeConfigForDirectory(project, config as unknown as ForgeConfig);
 }
 
@@ -57,30 +66,10 @@ function setVersion(version: string): void {
   writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), version }, null, 2));
 }
 
-/** Every file of a tree at one time, as a reproducible build stamps them. */
-function stampTree(dir: string): void {
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    utimesSync(join(entry.parentPath, entry.name), 1_700_000_000, 1_700_000_000);
-  }
-}
-
-/**
- * The Windows setup is not built here yet: until it is, the packaged app stored uncompressed in one
- * `.exe` plays it, with the block map and update information the setup maker writes beside it.
- */
-async function standInSetup(packaged: string, version: string, dir: string): Promise<void> {
-  mkdirSync(dir, { recursive: true });
-  stampTree(packaged);
-  const setup = join(dir, `Quillet Setup ${version}.exe`);
-  execFileSync('zip', ['-qr0X', setup, '.'], { cwd: packaged });
-  execFileSync(appBuilderPath, ['blockmap', '--input', setup, '--output', `${setup}.blockmap`]);
-  await writeUpdateInfo(dir, 'win32', version, [setup]);
-}
-
 async function build(version: string): Promise<void> {
   setVersion(version);
   register('darwin');
-  await api.make({ dir: project, platform: 'darwin', arch: 'x64', interactive: false, overrideTargets: ['@electron-forge/maker-zip'] });
+  await api.make({ dir: project, platform: 'darwin', arch: 'x64', interactive: false });
   const darwin = join(work, 'builds', version, 'darwin-x64');
   cpSync(join(project, 'dist', 'darwin-x64'), darwin, { recursive: true });
   const macResources = join(work, 'builds', version, 'mac-resources');
@@ -88,13 +77,14 @@ async function build(version: string): Promise<void> {
     recursive: true,
     filter: (source) => !source.endsWith('.asar'),
   });
+  // The Windows setup: the inspection build, made with this machine's NSIS tools.
   register('win32');
-  await api.package({ dir: project, platform: 'win32', arch: 'x64', interactive: false });
+  await api.make({ dir: project, platform: 'win32', arch: 'x64', interactive: false });
   const packaged = join(project, 'out', 'Quillet-win32-x64');
   const winResources = join(work, 'builds', version, 'win-resources');
   cpSync(join(packaged, 'resources'), winResources, { recursive: true, filter: (source) => !source.endsWith('.asar') });
   const win32 = join(work, 'builds', version, 'win32-x64');
-  await standInSetup(packaged, version, win32);
+  cpSync(join(project, 'dist', 'win32-x64'), win32, { recursive: true });
   builds[version] = { darwin, win32, macResources, winResources };
 }
 
@@ -121,7 +111,7 @@ function publishBoth(root: string): void {
 }
 
 const installers = {
-  win32: (version: string) => `Quillet Setup ${version}.exe`,
+  win32: (version: string) => `Quillet-Setup-${version}-inspection.exe`,
   darwin: (version: string) => `Quillet-darwin-x64-${version}.zip`,
 };
 
@@ -149,6 +139,8 @@ beforeAll(async () => {
     join(work, 'layouts'),
   );
   buildDeployment(project, 'quillet', { quiet: true });
+  setupTools = prepareSetupTools(join(work, 'tools'));
+  Object.assign(process.env, setupTools.env);
   // The packager empties <tmpdir>/electron-packager on every run: this file's builds get their own.
   const tmp = process.env.TMPDIR;
   process.env.TMPDIR = join(work, 'tmp');
@@ -172,6 +164,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   utils.unregisterForgeConfigForDirectory(project);
+  for (const name of Object.keys(setupTools?.env ?? {})) delete process.env[name];
   await Promise.all(Object.values(storages).map((storage) => storage.close()));
   rmSync(work, { recursive: true, force: true });
 });
@@ -217,6 +210,7 @@ let folders: string;
 
 afterEach(() => {
   Object.defineProperty(process, 'platform', { value: realPlatform });
+  delete (process as { resourcesPath?: string }).resourcesPath;
   electron.autoUpdater.removeAllListeners();
   electron.autoUpdater.downloaded = undefined;
   electron.autoUpdater.installs = 0;
@@ -226,7 +220,11 @@ afterEach(() => {
 });
 
 /** The updater the core gets on `platform` (which electron-updater reads from the process), on the storage. */
-function updaterFor(platform: Platform, running: string, storage: keyof typeof storages): { updater: Updater; app: InstalledApp } {
+function updaterFor(
+  platform: Platform,
+  running: string,
+  storage: keyof typeof storages,
+): { updater: Updater; app: InstalledApp } {
   Object.defineProperty(process, 'platform', { value: platform });
   folders = mkdtempSync(join(work, 'run-'));
   const installed = builds[oldVersion];
@@ -244,12 +242,44 @@ function updaterFor(platform: Platform, running: string, storage: keyof typeof s
   return { updater, app };
 }
 
+/** The updater's cache folder under the system's cache folder, as the installed app-update.yml names it. */
+function cacheDirName(): string {
+  const config = load(readFileSync(join(builds[oldVersion].winResources, 'app-update.yml'), 'utf8')) as {
+    updaterCacheDirName: string;
+  };
+  return config.updaterCacheDirName;
+}
+
+/** Where the setup keeps its own copy under %LOCALAPPDATA%, as its compiled script names it. */
+function setupStoreFile(): string[] {
+  const calls = readdirSync(setupTools!.argsDir)
+    .filter((name) => name.startsWith('makensis-args-'))
+    .map((name) => readFileSync(join(setupTools!.argsDir, name), 'utf8').split('\n'))
+    .filter((args) => !args.includes('-DBUILD_UNINSTALLER'));
+  const define = calls.flat().find((arg) => arg.startsWith('-DAPP_INSTALLER_STORE_FILE='));
+  return (define ?? '').split('=')[1].split('\\');
+}
+
+/**
+ * What the installed setup leaves where it keeps its copy: the updater finds it only if that is its
+ * cache folder (the system's cache folder is %LOCALAPPDATA% on Windows).
+ */
+function keepInstalledSetup(): void {
+  const store = join(folders, 'cache', ...setupStoreFile());
+  mkdirSync(dirname(store), { recursive: true });
+  cpSync(join(builds[oldVersion].win32, installers.win32(oldVersion)), store);
+}
+
 const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
 
 /** Downloads the update: on Windows into the cache, on macOS on to Squirrel, which takes it from the updater's proxy. */
 async function download(platform: Platform, updater: Updater): Promise<Buffer> {
   if (platform === 'win32') return readFileSync((await updater.downloadUpdate())[0]);
-  electron.autoUpdater.running = { appName: 'Quillet', bundleId: 'app.quillet.desktop', version: updater.currentVersion.version };
+  electron.autoUpdater.running = {
+    appName: 'Quillet',
+    bundleId: 'app.quillet.desktop',
+    version: updater.currentVersion.version,
+  };
   const handed = once(electron.autoUpdater, 'update-downloaded');
   await updater.downloadUpdate();
   await handed;
@@ -264,12 +294,29 @@ describe('electron-updater on the storage that holds the releases', () => {
     { platform: 'darwin', running: oldVersion, storage: 'release', available: true, download: 'the new installer' },
     { platform: 'win32', running: newVersion, storage: 'release', available: false },
     { platform: 'darwin', running: newVersion, storage: 'release', available: false },
-    { platform: 'win32', running: oldVersion, storage: 'tampered', available: true, download: /sha512 checksum mismatch/ },
-    { platform: 'darwin', running: oldVersion, storage: 'tampered', available: true, download: /sha512 checksum mismatch/ },
+    {
+      platform: 'win32',
+      running: oldVersion,
+      storage: 'tampered',
+      available: true,
+      download: /sha512 checksum mismatch/,
+    },
+    {
+      platform: 'darwin',
+      running: oldVersion,
+      storage: 'tampered',
+      available: true,
+      download: /sha512 checksum mismatch/,
+    },
     { platform: 'win32', running: oldVersion, storage: 'missing', available: true, download: /404/ },
     { platform: 'darwin', running: oldVersion, storage: 'missing', available: true, download: /404/ },
     { platform: 'win32', running: oldVersion, storage: 'empty', check: /Cannot find channel "latest.yml" update info/ },
-    { platform: 'darwin', running: oldVersion, storage: 'empty', check: /Cannot find channel "latest-mac.yml" update info/ },
+    {
+      platform: 'darwin',
+      running: oldVersion,
+      storage: 'empty',
+      check: /Cannot find channel "latest-mac.yml" update info/,
+    },
   ] as const)('$platform $running on the $storage storage', async (row) => {
     const { updater } = updaterFor(row.platform, row.running, row.storage);
     const downloaded: unknown[] = [];
@@ -296,12 +343,7 @@ describe('electron-updater on the storage that holds the releases', () => {
 
   it('win32: downloads only the changed blocks, against the copy the setup keeps in the updater cache', async () => {
     const { updater } = updaterFor('win32', oldVersion, 'release');
-    const config = load(readFileSync(join(builds[oldVersion].winResources, 'app-update.yml'), 'utf8')) as {
-      updaterCacheDirName: string;
-    };
-    const store = join(folders, 'cache', config.updaterCacheDirName);
-    mkdirSync(store, { recursive: true });
-    cpSync(join(builds[oldVersion].win32, installers.win32(oldVersion)), join(store, 'installer.exe'));
+    keepInstalledSetup();
     await updater.checkForUpdates();
     const expected = newInstaller('win32');
     expect(sha512(await download('win32', updater))).toBe(sha512(expected));
@@ -319,14 +361,19 @@ describe('electron-updater on the storage that holds the releases', () => {
     expect(fetched).toBeLessThan(expected.length / 2);
   });
 
-  it.each([oldVersion, newVersion])('win32 %s: the block map on the storage describes the installer beside it', (version) => {
-    const setup = readFileSync(join(builds[version].win32, installers.win32(version)));
-    const map = JSON.parse(gunzipSync(readFileSync(join(builds[version].win32, `${installers.win32(version)}.blockmap`))).toString()) as {
-      files: { offset: number; sizes: number[] }[];
-    };
-    const [file] = map.files;
-    expect(file.offset + file.sizes.reduce((a, b) => a + b, 0)).toBe(setup.length);
-  });
+  it.each([oldVersion, newVersion])(
+    'win32 %s: the block map on the storage describes the installer beside it',
+    (version) => {
+      const setup = readFileSync(join(builds[version].win32, installers.win32(version)));
+      const map = JSON.parse(
+        gunzipSync(readFileSync(join(builds[version].win32, `${installers.win32(version)}.blockmap`))).toString(),
+      ) as {
+        files: { offset: number; sizes: number[] }[];
+      };
+      const [file] = map.files;
+      expect(file.offset + file.sizes.reduce((a, b) => a + b, 0)).toBe(setup.length);
+    },
+  );
 
   it('darwin: hands the verified zip to Squirrel through its own proxy, and Squirrel installs it on quit', async () => {
     const { updater, app } = updaterFor('darwin', oldVersion, 'release');
@@ -340,4 +387,49 @@ describe('electron-updater on the storage that holds the releases', () => {
     expect(electron.autoUpdater.installs).toBe(1);
     expect(app.quits).toBe(0);
   });
+});
+
+describe("the core's update check on the real updater", () => {
+  const until = async (done: () => boolean, what: string) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!done()) throw new Error(`Gave up waiting for ${what}`);
+  };
+
+  it.each(['win32', 'darwin'] as const)(
+    '%s: finds the update, downloads it, tells the user and hands it over',
+    async (platform) => {
+      const { updater, app } = updaterFor(platform, oldVersion, 'release');
+      if (platform === 'win32') keepInstalledSetup();
+      electron.autoUpdater.running = { appName: 'Quillet', bundleId: 'app.quillet.desktop', version: oldVersion };
+      // Where the installer's elevation helper would lie, which the Windows hand-off falls back on here.
+      (process as { resourcesPath?: string }).resourcesPath = builds[oldVersion].winResources;
+      const fake = createFakeHost({ platform, arch: 'x64' });
+      const host: Host = {
+        ...fake,
+        updater: new ElectronUpdater(
+          () => logger as unknown as LogFunctions,
+          () => updater,
+        ),
+      };
+      installHost(host);
+      runCheckUpdate({ host, vendor: { appName: 'Quillet', autoUpdateBaseUrl: storages.release.url } });
+      const handedOver = () => (platform === 'win32' ? app.quits === 1 : electron.autoUpdater.installs === 1);
+      await until(handedOver, 'the hand-off');
+
+      expect(fake.dialogs.shown).toHaveLength(1);
+      if (platform === 'win32') {
+        const setup = join(folders, 'cache', cacheDirName(), 'pending', installers.win32(newVersion));
+        const run = lines.findIndex((line) => line.text === `Executing: ${setup} with args: --updated,--force-run`);
+        expect(run).toBeGreaterThan(0);
+        // What follows is Linux refusing to run a Windows setup.
+        expect(lines.slice(0, run).filter((line) => line.level !== 'info')).toEqual([]);
+      } else {
+        expect(sha512(electron.autoUpdater.downloaded ?? Buffer.alloc(0))).toBe(sha512(newInstaller('darwin')));
+        // Linux has no Rosetta key for sysctl; a Mac answers it.
+        const rosetta = (text: string) => text.startsWith('sysctl shell command to check for macOS Rosetta');
+        expect(lines.filter((line) => line.level !== 'info' && !rosetta(line.text))).toEqual([]);
+      }
+    },
+    20_000,
+  );
 });

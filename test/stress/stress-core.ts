@@ -10,7 +10,7 @@ import { PipeClient } from '../../core/bridge/pipe';
 import { CertTool } from '../../core/certificates/cert-tool';
 import { CertToolArgFormatter } from '../../core/certificates/cert-tool-arg-formatter';
 import { CtkToolArgFormatter } from '../../core/certificates/ctk-tool-arg-formatter';
-import type { ExecLimits } from '../../core/certificates/tool-process';
+import type { ToolLimits } from '../../core/certificates/tool-process';
 import { UserCertificatesClient } from '../../core/certificates/user-certificates-client';
 import { AppDataStore, configureDataStores } from '../../core/common/datastore';
 import { IpcEvents, type SignatureScope } from '../../core/common/enums';
@@ -107,7 +107,7 @@ class RecordingAuthorizer implements Authorizer {
 export interface CoreOptions {
   platform?: 'darwin' | 'win32';
   pollingMs?: number;
-  toolLimits?: ExecLimits;
+  toolLimits?: Partial<ToolLimits>;
   /** The per-user data folder; a fresh one when absent. */
   userDataDir?: string;
   /** Stored before start-up through the channel, as the sign-in screen does. */

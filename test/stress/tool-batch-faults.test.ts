@@ -11,7 +11,12 @@ let core: StressCore;
 
 beforeAll(async () => {
   parties = await startParties(18, 0);
-  core = await StressCore.start(parties, { platform: 'win32' });
+  // A batch's tool gets a second to exit after its final line and half a second after SIGTERM (5 s and 2 s
+  // in the application): the case that lingers costs those in real time.
+  core = await StressCore.start(parties, {
+    platform: 'win32',
+    toolLimits: { exitAfterFinalLineMs: 1_000, killAfterMs: 500 },
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -44,7 +49,7 @@ const cases: [string, Record<string, string>, { error?: string; installedAfterFa
     { error: 'Provider refused', installedAfterFault: [3, 3] },
   ],
   [
-    // The queue moves on 5 s after the final line and 2 s after SIGTERM, not when the tool decides to.
+    // The queue moves on at the limits after the final line and after SIGTERM, not when the tool decides to.
     'add-batch lingers after its final line, ignoring SIGTERM',
     { QLT_CERT_TOOL_FAULT_ON: 'add-batch', QLT_CERT_TOOL_LINGER_MS: '60000', QLT_CERT_TOOL_IGNORE_TERM: '1' },
     { installedAfterFault: [3, 3] },

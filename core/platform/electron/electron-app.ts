@@ -77,6 +77,10 @@ export class ElectronApp implements AppHost {
     Menu.setApplicationMenu(null);
   }
 
+  setAppUserModelId(id: string): void {
+    app.setAppUserModelId(id);
+  }
+
   isInApplicationsFolder(): boolean {
     return app.isInApplicationsFolder();
   }

@@ -32,7 +32,9 @@ describe('the Electron host on the platform it plays', () => {
     Util.setPlatform(platform);
     vi.stubEnv('windir', regExe ? fakeWindir(root) : join(root, 'WINDOWS'));
     const userData = join(root, 'user-data');
-    vi.spyOn(mock.app, 'getPath').mockImplementation((name: string) => (name === 'userData' ? userData : `/mock/${name}`));
+    vi.spyOn(mock.app, 'getPath').mockImplementation((name: string) =>
+      name === 'userData' ? userData : `/mock/${name}`,
+    );
     const id = await createElectronMachineId().machineId();
     const kept = join(userData, fallbackIdFile);
     if (expected === 'kept') {

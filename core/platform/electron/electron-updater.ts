@@ -4,10 +4,13 @@ import type { UpdateFeed, UpdaterEvents, UpdaterHost } from '../host';
 
 /** The platform's auto-update facility; `autoUpdater` is created on first use, after the app exists. */
 export class ElectronUpdater implements UpdaterHost {
-  constructor(private readonly scopeLogger: (scope: string) => LogFunctions) {}
+  constructor(
+    private readonly scopeLogger: (scope: string) => LogFunctions,
+    private readonly facility: () => AppUpdater = () => autoUpdater,
+  ) {}
 
   private get updater(): AppUpdater {
-    return autoUpdater;
+    return this.facility();
   }
 
   setFeed(feed: UpdateFeed): void {
@@ -18,6 +21,8 @@ export class ElectronUpdater implements UpdaterHost {
     this.updater.autoDownload = options.autoDownload;
     this.updater.autoInstallOnAppQuit = options.autoInstallOnAppQuit;
     this.updater.forceDevUpdateConfig = options.forceDevUpdateConfig;
+    // The Windows setup carries its whole payload; left on, the facility warns at every download.
+    this.updater.disableWebInstaller = true;
   }
 
   setLogScope(scope: string): void {

@@ -45,6 +45,7 @@ export class FakeApp implements AppHost {
   readonly listeners = new Map<LifecycleEvent, (() => void)[]>();
   quitCalls = 0;
   menuRemoved = false;
+  appUserModelId: string | undefined;
   readonly argv: readonly string[];
   readonly name: string;
   readonly version: string;
@@ -110,6 +111,10 @@ export class FakeApp implements AppHost {
 
   removeApplicationMenu(): void {
     this.menuRemoved = true;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
   }
 
   isInApplicationsFolder(): boolean {

@@ -60,7 +60,7 @@ const char *bridge_process_name(void) {
   return name && *name ? name : "pkcs11";
 }
 
-static int bridge_port(void) {
+int bridge_port(void) {
   const char *env = getenv("QLT_BRIDGE_PORT");
   if (env && *env) {
     char *end = NULL;

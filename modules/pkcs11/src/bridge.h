@@ -20,6 +20,9 @@ bridge_status bridge_call(const char *command, cJSON *params, int timeout_ms, cJ
  * -1 when buf cannot start one. */
 long json_object_length(const char *buf, size_t len);
 
+/* The bridge's loopback port: QLT_BRIDGE_PORT, else the deployment's. */
+int bridge_port(void);
+
 /* Milliseconds of a clock that only goes forward, for time limits and ages. */
 long long monotonic_ms(void);
 

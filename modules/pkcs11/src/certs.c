@@ -1,5 +1,6 @@
 /* The token's objects: the bridge's certificate list, kept for a while because every listing is a
  * tool run in the application. */
+#include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 
@@ -21,6 +22,7 @@ static void free_certs(token_cert *certs, size_t count) {
   for (size_t i = 0; i < count; i++) {
     free(certs[i].key_id);
     free(certs[i].serial_number);
+    free(certs[i].label);
     cert_info_free(&certs[i].info);
   }
   free(certs);
@@ -50,13 +52,73 @@ static int parse_cert_entry(const cJSON *entry, token_cert *out) {
   return 0;
 }
 
+/* What the bridge's deployment can sign, and the certificates' display names by key id. An older core
+ * does not know the command: it answers success false, which reads as PKCS#1 v1.5 and no names. */
+typedef struct {
+  cJSON *answer;
+  int pss;
+  const cJSON *names;
+} capabilities;
+
+static void fetch_capabilities(capabilities *caps) {
+  memset(caps, 0, sizeof *caps);
+  if (bridge_call("GetCapabilities", NULL, QLT_LIST_TIMEOUT_MS, &caps->answer) != BRIDGE_OK) return;
+  const cJSON *result = cJSON_GetObjectItemCaseSensitive(caps->answer, "result");
+  if (!cJSON_IsTrue(cJSON_GetObjectItemCaseSensitive(caps->answer, "success")) || !cJSON_IsObject(result)) return;
+  const cJSON *padding;
+  cJSON_ArrayForEach(padding, cJSON_GetObjectItemCaseSensitive(result, "paddings")) {
+    if (cJSON_IsString(padding) && strcmp(padding->valuestring, "PSS") == 0) caps->pss = 1;
+  }
+  const cJSON *names = cJSON_GetObjectItemCaseSensitive(result, "displayNames");
+  if (cJSON_IsObject(names)) caps->names = names;
+}
+
+/* The serial's last four hexadecimal digits, upper case, from the certificate's own serial. */
+static void serial_tail(const blob *serial, char out[5]) {
+  unsigned int value = 0;
+  for (size_t i = serial->len >= 2 ? serial->len - 2 : 0; i < serial->len; i++) value = (value << 8) | serial->data[i];
+  snprintf(out, 5, "%04X", value & 0xffff);
+}
+
+static int shares_common_name(const token_cert *certs, size_t count, size_t index) {
+  for (size_t j = 0; j < count; j++)
+    if (j != index && strcmp(certs[j].info.label, certs[index].info.label) == 0) return 1;
+  return 0;
+}
+
+/* The display name the core gives, or the subject's CN followed by " · " and the serial's last four
+ * hexadecimal digits where another listed certificate has the same CN. */
+static char *label_of(const token_cert *certs, size_t count, size_t index, const cJSON *names) {
+  const cJSON *name = names ? cJSON_GetObjectItemCaseSensitive(names, certs[index].key_id) : NULL;
+  if (cJSON_IsString(name) && *name->valuestring && strlen(name->valuestring) <= MAX_LABEL)
+    return strdup(name->valuestring);
+  if (!shares_common_name(certs, count, index)) return strdup(certs[index].info.label);
+  char tail[5];
+  serial_tail(&certs[index].info.serial, tail);
+  size_t size = strlen(certs[index].info.label) + sizeof " \xc2\xb7 " + sizeof tail;
+  char *label = malloc(size);
+  if (label) snprintf(label, size, "%s \xc2\xb7 %s", certs[index].info.label, tail);
+  return label;
+}
+
+static CK_RV label_certs(token_cert *certs, size_t count, const cJSON *names) {
+  for (size_t i = 0; i < count; i++)
+    if (!(certs[i].label = label_of(certs, count, i, names))) return CKR_HOST_MEMORY;
+  return CKR_OK;
+}
+
 /* Asks the bridge for the certificates, which come back only with CKR_OK; records that cannot be used
  * as RSA certificates are left out. */
-static CK_RV fetch_certs(token_cert **certs, size_t *count) {
+static CK_RV fetch_certs(token_cert **certs, size_t *count, int *pss) {
   cJSON *answer = NULL;
   bridge_status status = bridge_call("ListCertificates", NULL, QLT_LIST_TIMEOUT_MS, &answer);
-  if (status == BRIDGE_UNREACHABLE) return CKR_DEVICE_REMOVED;
-  if (status != BRIDGE_OK) return CKR_DEVICE_ERROR;
+  if (status != BRIDGE_OK) {
+    trace_note("ListCertificates: %s on port %d",
+               status == BRIDGE_UNREACHABLE ? "no bridge answers"
+               : status == BRIDGE_TIMEOUT   ? "the bridge did not answer in time"
+                                            : "the bridge's answer is not one", bridge_port());
+    return status == BRIDGE_UNREACHABLE ? CKR_DEVICE_REMOVED : CKR_DEVICE_ERROR;
+  }
   CK_RV rv = CKR_DEVICE_ERROR;
   const cJSON *list = cJSON_GetObjectItemCaseSensitive(cJSON_GetObjectItemCaseSensitive(answer, "result"), "certificates");
   if (cJSON_IsTrue(cJSON_GetObjectItemCaseSensitive(answer, "success")) && cJSON_IsArray(list)) {
@@ -68,11 +130,17 @@ static CK_RV fetch_certs(token_cert **certs, size_t *count) {
         if (parse_cert_entry(entry, &(*certs)[kept]) == 0) kept++;
       }
       *count = kept;
-      rv = CKR_OK;
+      trace_note("ListCertificates: %zu certificates, %zu of them left out (not RSA, or not readable)", n, n - kept);
+      capabilities caps;
+      fetch_capabilities(&caps);
+      *pss = caps.pss;
+      rv = label_certs(*certs, kept, caps.names);
+      cJSON_Delete(caps.answer);
     } else {
       rv = CKR_HOST_MEMORY;
     }
   }
+  if (rv == CKR_DEVICE_ERROR) trace_note("ListCertificates: the bridge refused or sent no list");
   cJSON_Delete(answer);
   return rv;
 }
@@ -96,12 +164,14 @@ static void adopt_certs_inlock(token_cert *fresh, size_t count) {
 
 /* Stores a listing's outcome; one that a C_Finalize overtook answers for a run that is gone. A failed
  * listing keeps the old objects, so handles stay valid while the bridge is away. */
-static CK_RV record_listing_inlock(unsigned long generation, CK_RV rv, token_cert *certs, size_t count) {
-  if (!module.initialized || module.generation != generation) {
+static CK_RV record_listing_inlock(unsigned long generation, CK_RV rv, token_cert *certs, size_t count, int pss) {
+  if (!module.initialized || module.generation != generation || rv != CKR_OK) {
     free_certs(certs, count);
-    return CKR_CRYPTOKI_NOT_INITIALIZED;
+    if (!module.initialized || module.generation != generation) return CKR_CRYPTOKI_NOT_INITIALIZED;
+  } else {
+    adopt_certs_inlock(certs, count);
+    module.pss = pss;
   }
-  if (rv == CKR_OK) adopt_certs_inlock(certs, count);
   module.list_rv = rv;
   module.listed = 1;
   module.listed_at_ms = monotonic_ms();
@@ -125,9 +195,10 @@ CK_RV current_certs(void) {
   if (!fresh && rv != CKR_CRYPTOKI_NOT_INITIALIZED) {
     token_cert *certs = NULL;
     size_t count = 0;
-    rv = fetch_certs(&certs, &count);
+    int pss = 0;
+    rv = fetch_certs(&certs, &count, &pss);
     pthread_mutex_lock(&module_lock);
-    rv = record_listing_inlock(generation, rv, certs, count);
+    rv = record_listing_inlock(generation, rv, certs, count, pss);
     pthread_mutex_unlock(&module_lock);
   }
   pthread_mutex_unlock(&list_lock);

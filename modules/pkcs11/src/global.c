@@ -186,6 +186,7 @@ static CK_FUNCTION_LIST function_list = {
 
 CK_RV C_GetFunctionList(CK_FUNCTION_LIST_PTR_PTR list) {
   if (!list) return CKR_ARGUMENTS_BAD;
-  *list = &function_list;
+  CK_FUNCTION_LIST_PTR traced = traced_function_list();
+  *list = traced ? traced : &function_list;
   return CKR_OK;
 }

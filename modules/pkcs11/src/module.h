@@ -19,6 +19,8 @@
 /* A signature request carries these in fixed buffers; longer ones are not listed at all. */
 #define MAX_KEY_ID 256
 #define MAX_SERIAL 128
+/* A display name from the bridge longer than this is not used: the label falls back to the CN. */
+#define MAX_LABEL 512
 
 enum { OBJ_CERT = 0, OBJ_PRIVATE = 1, OBJ_PUBLIC = 2 };
 
@@ -26,6 +28,7 @@ typedef struct {
   CK_OBJECT_HANDLE base;
   char *key_id;
   char *serial_number;
+  char *label; /* the display name the bridge gives, or the CN told apart from its namesakes */
   cert_info info;
   CK_ULONG modulus_bits; /* CKA_MODULUS_BITS points here */
 } token_cert;
@@ -40,6 +43,9 @@ typedef struct {
   int signing, busy;
   CK_MECHANISM_TYPE mechanism;
   CK_OBJECT_HANDLE key;
+  int pss;                   /* RSASSA-PSS: the hash and salt below; otherwise PKCS#1 v1.5 */
+  CK_MECHANISM_TYPE pss_hash; /* CKM_SHA256, ... */
+  CK_ULONG salt_len;
   digest_ctx *digest;
   unsigned char raw[MAX_RAW_INPUT];
   size_t raw_len;
@@ -53,6 +59,7 @@ typedef struct {
   size_t count;
   int listed;
   CK_RV list_rv; /* the last listing's outcome, kept with the list */
+  int pss;       /* the bridge's deployment signs RSASSA-PSS, as of the last listing */
   long long listed_at_ms;
   CK_OBJECT_HANDLE next_base;
   session sessions[MAX_SESSIONS];
@@ -79,8 +86,14 @@ void close_all_sessions_inlock(void);
 /* object.c */
 void end_find(session *s);
 
+/* trace.c: the function list that traces each call, when the environment asks for it, else NULL */
+CK_FUNCTION_LIST_PTR traced_function_list(void);
+CK_RV traced_unsupported(const char *function);
+/* A line of its own in the trace, such as what the bridge answered a listing; nothing when not tracing. */
+void trace_note(const char *format, ...) __attribute__((format(printf, 1, 2)));
+
 /* sign.c */
-int supported_mechanism(CK_MECHANISM_TYPE type);
+int supported_mechanism_inlock(CK_MECHANISM_TYPE type);
 void end_sign(session *s);
 
 #endif

@@ -25,7 +25,7 @@ static int common_attr(const token_cert *c, CK_ATTRIBUTE_TYPE type, attr_value *
     /* Every object is seen without a login, which makes it a public object, the private key too. */
     case CKA_PRIVATE: *out = FIXED(no); return 1;
     case CKA_MODIFIABLE: *out = FIXED(no); return 1;
-    case CKA_LABEL: *out = (attr_value){c->info.label, (CK_ULONG)strlen(c->info.label), 0}; return 1;
+    case CKA_LABEL: *out = (attr_value){c->label, (CK_ULONG)strlen(c->label), 0}; return 1;
     case CKA_ID: *out = (attr_value){c->key_id, (CK_ULONG)strlen(c->key_id), 0}; return 1;
     case CKA_SUBJECT: *out = BYTES(c->info.subject); return 1;
     default: return 0;

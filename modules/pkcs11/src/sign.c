@@ -1,17 +1,58 @@
 /* The mechanisms and the sign flow: the data is hashed (or its DigestInfo unwrapped) here, the hash
  * signed by the bridge once the user approves on the phone. */
+#include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 
 #include "bridge.h"
 #include "module.h"
 
-static const CK_MECHANISM_TYPE mechanisms[] = {CKM_RSA_PKCS, CKM_SHA1_RSA_PKCS, CKM_SHA256_RSA_PKCS,
-                                               CKM_SHA384_RSA_PKCS, CKM_SHA512_RSA_PKCS};
+/* PKCS#1 v1.5 always; the PSS ones only while the bridge says its deployment signs PSS. */
+static const CK_MECHANISM_TYPE mechanisms[] = {CKM_RSA_PKCS,           CKM_SHA1_RSA_PKCS,       CKM_SHA256_RSA_PKCS,
+                                               CKM_SHA384_RSA_PKCS,    CKM_SHA512_RSA_PKCS,     CKM_RSA_PKCS_PSS,
+                                               CKM_SHA256_RSA_PKCS_PSS, CKM_SHA384_RSA_PKCS_PSS, CKM_SHA512_RSA_PKCS_PSS};
+#define PKCS1_MECHANISMS 5
 
-int supported_mechanism(CK_MECHANISM_TYPE type) {
+/* The hashes PSS is offered with: the hash mechanism, its MGF1, the digest's length and OID. */
+typedef struct {
+  CK_MECHANISM_TYPE hash;
+  CK_RSA_PKCS_MGF_TYPE mgf;
+  CK_ULONG length;
+  const char *oid;
+} pss_hash;
+
+static const pss_hash pss_hashes[] = {
+    {CKM_SHA_1, CKG_MGF1_SHA1, 20, "1.3.14.3.2.26"},
+    {CKM_SHA224, CKG_MGF1_SHA224, 28, "2.16.840.1.101.3.4.2.4"},
+    {CKM_SHA256, CKG_MGF1_SHA256, 32, "2.16.840.1.101.3.4.2.1"},
+    {CKM_SHA384, CKG_MGF1_SHA384, 48, "2.16.840.1.101.3.4.2.2"},
+    {CKM_SHA512, CKG_MGF1_SHA512, 64, "2.16.840.1.101.3.4.2.3"},
+};
+
+static const pss_hash *pss_hash_of(CK_MECHANISM_TYPE hash) {
+  for (size_t i = 0; i < sizeof pss_hashes / sizeof pss_hashes[0]; i++)
+    if (pss_hashes[i].hash == hash) return &pss_hashes[i];
+  return NULL;
+}
+
+static int is_pss(CK_MECHANISM_TYPE type) {
+  return type == CKM_RSA_PKCS_PSS || type == CKM_SHA256_RSA_PKCS_PSS || type == CKM_SHA384_RSA_PKCS_PSS ||
+         type == CKM_SHA512_RSA_PKCS_PSS;
+}
+
+/* The mechanisms on offer: the PKCS#1 v1.5 ones, and the PSS ones too when the deployment signs PSS.
+ * Asks for a listing (kept for a while), since the bridge answers what it can do with each. */
+static CK_ULONG offered_mechanisms(void) {
+  current_certs();
+  pthread_mutex_lock(&module_lock);
+  CK_ULONG n = module.pss ? sizeof mechanisms / sizeof mechanisms[0] : PKCS1_MECHANISMS;
+  pthread_mutex_unlock(&module_lock);
+  return n;
+}
+
+int supported_mechanism_inlock(CK_MECHANISM_TYPE type) {
   for (size_t i = 0; i < sizeof mechanisms / sizeof mechanisms[0]; i++)
-    if (mechanisms[i] == type) return 1;
+    if (mechanisms[i] == type) return i < PKCS1_MECHANISMS || module.pss;
   return 0;
 }
 
@@ -19,12 +60,12 @@ CK_RV C_GetMechanismList(CK_SLOT_ID slot, CK_MECHANISM_TYPE_PTR list, CK_ULONG_P
   if (!module_initialized()) return CKR_CRYPTOKI_NOT_INITIALIZED;
   if (slot != SLOT_ID) return CKR_SLOT_ID_INVALID;
   if (!count) return CKR_ARGUMENTS_BAD;
-  CK_ULONG n = sizeof mechanisms / sizeof mechanisms[0];
+  CK_ULONG n = offered_mechanisms();
   if (list && *count < n) {
     *count = n;
     return CKR_BUFFER_TOO_SMALL;
   }
-  if (list) memcpy(list, mechanisms, sizeof mechanisms);
+  if (list) memcpy(list, mechanisms, n * sizeof mechanisms[0]);
   *count = n;
   return CKR_OK;
 }
@@ -33,7 +74,11 @@ CK_RV C_GetMechanismInfo(CK_SLOT_ID slot, CK_MECHANISM_TYPE type, CK_MECHANISM_I
   if (!module_initialized()) return CKR_CRYPTOKI_NOT_INITIALIZED;
   if (slot != SLOT_ID) return CKR_SLOT_ID_INVALID;
   if (!info) return CKR_ARGUMENTS_BAD;
-  if (!supported_mechanism(type)) return CKR_MECHANISM_INVALID;
+  offered_mechanisms();
+  pthread_mutex_lock(&module_lock);
+  int supported = supported_mechanism_inlock(type);
+  pthread_mutex_unlock(&module_lock);
+  if (!supported) return CKR_MECHANISM_INVALID;
   info->ulMinKeySize = 1024;
   info->ulMaxKeySize = 8192;
   info->flags = CKF_SIGN | CKF_HW;
@@ -43,11 +88,37 @@ CK_RV C_GetMechanismInfo(CK_SLOT_ID slot, CK_MECHANISM_TYPE type, CK_MECHANISM_I
 static const char *hash_of_mechanism(CK_MECHANISM_TYPE type) {
   switch (type) {
     case CKM_SHA1_RSA_PKCS: return "SHA1";
-    case CKM_SHA256_RSA_PKCS: return "SHA256";
-    case CKM_SHA384_RSA_PKCS: return "SHA384";
-    case CKM_SHA512_RSA_PKCS: return "SHA512";
+    case CKM_SHA256_RSA_PKCS: case CKM_SHA256_RSA_PKCS_PSS: return "SHA256";
+    case CKM_SHA384_RSA_PKCS: case CKM_SHA384_RSA_PKCS_PSS: return "SHA384";
+    case CKM_SHA512_RSA_PKCS: case CKM_SHA512_RSA_PKCS_PSS: return "SHA512";
     default: return NULL;
   }
+}
+
+/* The hash a hashing PSS mechanism implies; CKM_RSA_PKCS_PSS takes any hash of the table. */
+static CK_MECHANISM_TYPE implied_hash(CK_MECHANISM_TYPE type) {
+  switch (type) {
+    case CKM_SHA256_RSA_PKCS_PSS: return CKM_SHA256;
+    case CKM_SHA384_RSA_PKCS_PSS: return CKM_SHA384;
+    case CKM_SHA512_RSA_PKCS_PSS: return CKM_SHA512;
+    default: return 0;
+  }
+}
+
+/* CK_RSA_PKCS_PSS_PARAMS that this key can sign with: a hash of the table (the mechanism's own, for a
+ * hashing one), MGF1 of that hash, and a salt that fits the key beside the digest. */
+static CK_RV check_pss_params(const CK_MECHANISM *mechanism, unsigned long modulus_bits, session *s) {
+  const CK_RSA_PKCS_PSS_PARAMS *params = mechanism->pParameter;
+  if (!params || mechanism->ulParameterLen != sizeof *params) return CKR_MECHANISM_PARAM_INVALID;
+  const pss_hash *hash = pss_hash_of(params->hashAlg);
+  CK_MECHANISM_TYPE implied = implied_hash(mechanism->mechanism);
+  if (!hash || (implied && implied != params->hashAlg) || params->mgf != hash->mgf) return CKR_MECHANISM_PARAM_INVALID;
+  CK_ULONG em_len = (modulus_bits - 1 + 7) / 8;
+  if (em_len < hash->length + 2 || params->sLen > em_len - hash->length - 2) return CKR_MECHANISM_PARAM_INVALID;
+  s->pss = 1;
+  s->pss_hash = params->hashAlg;
+  s->salt_len = params->sLen;
+  return CKR_OK;
 }
 
 void end_sign(session *s) {
@@ -55,14 +126,22 @@ void end_sign(session *s) {
   s->digest = NULL;
   s->raw_len = 0;
   s->signing = 0;
+  s->pss = 0;
 }
 
-static CK_RV begin_sign_inlock(session *s, CK_MECHANISM_TYPE mechanism, CK_OBJECT_HANDLE key) {
+static CK_RV begin_sign_inlock(session *s, const CK_MECHANISM *m, CK_OBJECT_HANDLE key) {
   int kind = 0;
+  CK_MECHANISM_TYPE mechanism = m->mechanism;
   const char *hash = hash_of_mechanism(mechanism);
   if (s->signing) return CKR_OPERATION_ACTIVE;
-  if (!supported_mechanism(mechanism)) return CKR_MECHANISM_INVALID;
-  if (!find_object_inlock(key, &kind) || kind != OBJ_PRIVATE) return CKR_KEY_HANDLE_INVALID;
+  if (!supported_mechanism_inlock(mechanism)) return CKR_MECHANISM_INVALID;
+  token_cert *c = find_object_inlock(key, &kind);
+  if (!c || kind != OBJ_PRIVATE) return CKR_KEY_HANDLE_INVALID;
+  s->pss = 0;
+  if (is_pss(mechanism)) {
+    CK_RV rv = check_pss_params(m, c->info.modulus_bits, s);
+    if (rv != CKR_OK) return rv;
+  }
   if (hash && !(s->digest = digest_begin(hash))) return CKR_HOST_MEMORY;
   s->signing = 1;
   s->mechanism = mechanism;
@@ -76,7 +155,7 @@ CK_RV C_SignInit(CK_SESSION_HANDLE handle, CK_MECHANISM_PTR mechanism, CK_OBJECT
   session *s;
   CK_RV rv = lock_session(handle, &s);
   if (rv != CKR_OK) return rv;
-  rv = begin_sign_inlock(s, mechanism->mechanism, key);
+  rv = begin_sign_inlock(s, mechanism, key);
   pthread_mutex_unlock(&module_lock);
   return rv;
 }
@@ -107,7 +186,20 @@ typedef struct {
   char oid[64];
   blob digest;
   size_t signature_len;
+  int pss;
+  CK_ULONG salt_len;
 } sign_request;
+
+/* CKM_RSA_PKCS_PSS signs a digest made by the caller: exactly as long as its hash's. */
+static CK_RV raw_pss_digest(const session *s, sign_request *req) {
+  const pss_hash *hash = pss_hash_of(s->pss_hash);
+  if (s->raw_len != hash->length) return CKR_DATA_LEN_RANGE;
+  if (!(req->digest.data = malloc(s->raw_len))) return CKR_HOST_MEMORY;
+  memcpy(req->digest.data, s->raw, s->raw_len);
+  req->digest.len = s->raw_len;
+  snprintf(req->oid, sizeof req->oid, "%s", hash->oid);
+  return CKR_OK;
+}
 
 /* Takes the digest out of the session (hashing or unwrapping a DigestInfo). */
 static CK_RV prepare_request_inlock(session *s, sign_request *req) {
@@ -117,6 +209,9 @@ static CK_RV prepare_request_inlock(session *s, sign_request *req) {
   strcpy(req->key_id, c->key_id);
   strcpy(req->serial_number, c->serial_number);
   req->signature_len = c->info.modulus.len;
+  req->pss = s->pss;
+  req->salt_len = s->salt_len;
+  if (s->pss && !s->digest) return raw_pss_digest(s, req);
   if (s->digest) {
     int rc = digest_finish(s->digest, req->oid, sizeof req->oid, &req->digest);
     s->digest = NULL;
@@ -158,6 +253,10 @@ static CK_RV remote_sign(const sign_request *req, CK_BYTE_PTR out) {
   cJSON_AddStringToObject(params, "hash", hash);
   cJSON_AddStringToObject(params, "hashAlgorithm", req->oid);
   if (*req->serial_number) cJSON_AddStringToObject(params, "serialNumber", req->serial_number);
+  if (req->pss) {
+    cJSON_AddStringToObject(params, "padding", "PSS");
+    cJSON_AddNumberToObject(params, "saltLength", (double)req->salt_len);
+  }
   free(hash);
   cJSON *answer = NULL;
   bridge_status status = bridge_call("SignHash", params, 0, &answer);

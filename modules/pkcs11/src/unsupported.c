@@ -1,9 +1,9 @@
 /* The functions this token does not offer: it makes no keys, keeps no state a caller may set, and
  * signs only through the bridge. */
-#include <p11-kit/pkcs11.h>
+#include "module.h"
 
 #define UNSUPPORTED(name, params) \
-  CK_RV name params { return CKR_FUNCTION_NOT_SUPPORTED; }
+  CK_RV name params { return traced_unsupported(#name); }
 
 UNSUPPORTED(C_InitToken, (CK_SLOT_ID a, CK_UTF8CHAR_PTR b, CK_ULONG c, CK_UTF8CHAR_PTR d))
 UNSUPPORTED(C_InitPIN, (CK_SESSION_HANDLE a, CK_UTF8CHAR_PTR b, CK_ULONG c))

@@ -6,6 +6,7 @@
 #include <netinet/in.h>
 #include <openssl/evp.h>
 #include <openssl/rsa.h>
+#include <openssl/sha.h>
 #include <openssl/x509.h>
 #include <openssl/x509v3.h>
 #include <p11-kit/pkcs11.h>
@@ -58,13 +59,16 @@ static atomic_int silent_lists;           /* ListCertificates read but never ans
 
 /* What the bridge has seen, and the answers it holds back until a test lets them go. The tests wait
  * on these rather than sleeping, so a race they set up happens every time. */
-enum { LISTING, SIGNING, KINDS };
+enum { LISTING, SIGNING, ASKING, KINDS };
 static pthread_mutex_t bridge_lock = PTHREAD_MUTEX_INITIALIZER;
 static pthread_cond_t bridge_changed = PTHREAD_COND_INITIALIZER;
 static int arrived[KINDS];  /* requests read, by kind */
 static int hold_next[KINDS]; /* how many of the next requests of a kind are held */
 static int held[KINDS];     /* held now */
 static char last_request[4096];
+/* The result the bridge answers GetCapabilities with, or NULL to answer as a core that doesn't know it. */
+static _Atomic(const char *) capabilities;
+static atomic_int namesake; /* lists a second certificate with the same CN */
 
 static int requests_seen(int kind) {
   pthread_mutex_lock(&bridge_lock);
@@ -116,7 +120,8 @@ static int wait_until_held(int kind) {
 /* Records the request, and keeps its connection waiting while its kind is held. */
 static void request_arrived(const char *text, int kind) {
   pthread_mutex_lock(&bridge_lock);
-  snprintf(last_request, sizeof last_request, "%s", text);
+  /* A listing's GetCapabilities does not hide the request a test looks at. */
+  if (kind != ASKING) snprintf(last_request, sizeof last_request, "%s", text);
   arrived[kind]++;
   if (hold_next[kind] > 0) {
     hold_next[kind]--;
@@ -127,10 +132,12 @@ static void request_arrived(const char *text, int kind) {
   pthread_mutex_unlock(&bridge_lock);
 }
 
-static void make_certificate(void) {
-  key = EVP_RSA_gen(2048);
+static unsigned char *namesake_der;
+static int namesake_der_len;
+
+static int own_certificate_der(long serial, unsigned char **der) {
   X509 *cert = X509_new();
-  ASN1_INTEGER_set(X509_get_serialNumber(cert), 255);
+  ASN1_INTEGER_set(X509_get_serialNumber(cert), serial);
   X509_gmtime_adj(X509_getm_notBefore(cert), 0);
   X509_gmtime_adj(X509_getm_notAfter(cert), 3600);
   X509_NAME *name = X509_get_subject_name(cert);
@@ -138,22 +145,38 @@ static void make_certificate(void) {
   X509_set_issuer_name(cert, name);
   X509_set_pubkey(cert, key);
   X509_sign(cert, key, EVP_sha256());
-  cert_der_len = i2d_X509(cert, &cert_der);
+  int len = i2d_X509(cert, der);
   X509_free(cert);
+  return len;
+}
+
+static void make_certificate(void) {
+  key = EVP_RSA_gen(2048);
+  cert_der_len = own_certificate_der(255, &cert_der);
+  namesake_der_len = own_certificate_der(0x7c1a2b, &namesake_der);
+}
+
+static const EVP_MD *md_of_oid(const char *oid) {
+  if (strcmp(oid, "2.16.840.1.101.3.4.2.1") == 0) return EVP_sha256();
+  if (strcmp(oid, "2.16.840.1.101.3.4.2.2") == 0) return EVP_sha384();
+  if (strcmp(oid, "2.16.840.1.101.3.4.2.3") == 0) return EVP_sha512();
+  return EVP_sha1();
 }
 
 static char *sign_answer(cJSON *request) {
   cJSON *params = cJSON_GetObjectItem(request, "params");
   blob digest = {0};
   base64_decode(cJSON_GetObjectItem(params, "hash")->valuestring, &digest);
-  const char *oid = cJSON_GetObjectItem(params, "hashAlgorithm")->valuestring;
-  const EVP_MD *md = strcmp(oid, "2.16.840.1.101.3.4.2.1") == 0 ? EVP_sha256() : EVP_sha1();
+  const EVP_MD *md = md_of_oid(cJSON_GetObjectItem(params, "hashAlgorithm")->valuestring);
+  const cJSON *padding = cJSON_GetObjectItem(params, "padding");
+  int pss = cJSON_IsString(padding) && strcmp(padding->valuestring, "PSS") == 0;
   EVP_PKEY_CTX *ctx = EVP_PKEY_CTX_new(key, NULL);
   unsigned char sig[512];
   size_t sig_len = sizeof sig;
   EVP_PKEY_sign_init(ctx);
-  EVP_PKEY_CTX_set_rsa_padding(ctx, RSA_PKCS1_PADDING);
+  EVP_PKEY_CTX_set_rsa_padding(ctx, pss ? RSA_PKCS1_PSS_PADDING : RSA_PKCS1_PADDING);
   EVP_PKEY_CTX_set_signature_md(ctx, md);
+  if (pss) EVP_PKEY_CTX_set_rsa_pss_saltlen(ctx, cJSON_GetObjectItem(params, "saltLength")->valueint);
   EVP_PKEY_sign(ctx, sig, &sig_len, digest.data, digest.len);
   EVP_PKEY_CTX_free(ctx);
   blob_free(&digest);
@@ -177,14 +200,26 @@ static char *answer_for(const char *text) {
   const char *refusal;
   if (strcmp(command, "ListCertificates") == 0) {
     char *b64 = base64_encode(cert_der, (size_t)cert_der_len);
-    size_t size = 2 * strlen(b64) + 600;
-    out = malloc(size);
-    snprintf(out, size,
-             "{\"id\":\"%s\",\"success\":true,\"result\":{\"certificates\":[{\"keyId\":\"cert-1\",\"content\":\"%s\","
+    char *other = base64_encode(namesake_der, (size_t)namesake_der_len);
+    size_t size = 3 * strlen(b64) + strlen(other) + 700;
+    char second[64] = "";
+    if (namesake) snprintf(second, sizeof second, ",{\"keyId\":\"cert-2\",\"content\":\"%%s\"}");
+    char format[512];
+    snprintf(format, sizeof format,
+             "{\"id\":\"%%s\",\"success\":true,\"result\":{\"certificates\":[{\"keyId\":\"cert-1\",\"content\":\"%%s\","
              "\"serialNumber\":\"ff\"},{\"keyId\":\"broken\",\"content\":\"AAAA\",\"serialNumber\":\"1\"},"
-             "{\"keyId\":\"%0300d\",\"content\":\"%s\"}]}}",
-             id, b64, 7, b64);
+             "{\"keyId\":\"%%0300d\",\"content\":\"%%s\"}%s]}}",
+             second);
+    out = malloc(size);
+    snprintf(out, size, format, id, b64, 7, b64, other);
     free(b64);
+    free(other);
+  } else if (strcmp(command, "GetCapabilities") == 0) {
+    const char *caps = capabilities;
+    size_t size = 256 + (caps ? strlen(caps) : 0);
+    out = malloc(size);
+    if (caps) snprintf(out, size, "{\"id\":\"%s\",\"success\":true,\"result\":%s}", id, caps);
+    else snprintf(out, size, "{\"id\":\"%s\",\"success\":false}", id);
   } else if ((refusal = refuse_with)) {
     out = malloc(256);
     snprintf(out, 256, "{\"success\":false,\"id\":\"%s\",\"error\":\"no\",\"errorCode\":\"%s\"}", id, refusal);
@@ -203,14 +238,15 @@ static void *serve_connection(void *arg) {
   if (n > 0) {
     buf[n] = '\0';
     int listing = strstr(buf, "ListCertificates") != NULL;
-    request_arrived(buf, listing ? LISTING : SIGNING);
+    int asking = strstr(buf, "GetCapabilities") != NULL;
+    request_arrived(buf, listing ? LISTING : asking ? ASKING : SIGNING);
     if (listing && silent_lists) {
       /* Held open until the module gives up on it. */
       while (recv(fd, buf, sizeof buf, 0) > 0) continue;
       close(fd);
       return NULL;
     }
-    if (!listing) usleep((useconds_t)sign_delay_ms * 1000);
+    if (!listing && !asking) usleep((useconds_t)sign_delay_ms * 1000);
     char *answer = answer_for(buf);
     /* Two writes, so the module has to put a split answer together. */
     size_t half = strlen(answer) / 2;
@@ -588,6 +624,163 @@ static void test_sign(CK_SESSION_HANDLE s) {
 
 static char port[16];
 
+static int verify_pss(const unsigned char *sig, CK_ULONG len, const EVP_MD *md, const char *data, int salt) {
+  EVP_MD_CTX *ctx = EVP_MD_CTX_new();
+  EVP_PKEY_CTX *pctx = NULL;
+  int ok = EVP_DigestVerifyInit(ctx, &pctx, md, NULL, key) == 1 &&
+           EVP_PKEY_CTX_set_rsa_padding(pctx, RSA_PKCS1_PSS_PADDING) == 1 &&
+           EVP_PKEY_CTX_set_rsa_pss_saltlen(pctx, salt) == 1 &&
+           EVP_DigestVerify(ctx, sig, len, (const unsigned char *)data, strlen(data)) == 1;
+  EVP_MD_CTX_free(ctx);
+  return ok;
+}
+
+static CK_ULONG mechanism_count(void) {
+  CK_ULONG n = 0;
+  CHECK(p11->C_GetMechanismList(1, NULL, &n) == CKR_OK);
+  return n;
+}
+
+/* A fresh module run against a bridge that answers GetCapabilities with `caps` (NULL: not at all). */
+static CK_SESSION_HANDLE fresh_session(const char *caps, int with_namesake) {
+  capabilities = caps;
+  namesake = with_namesake;
+  CK_SESSION_HANDLE s = 0;
+  setenv("QLT_BRIDGE_PORT", port, 1);
+  CHECK(p11->C_Initialize(NULL) == CKR_OK);
+  CHECK(p11->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &s) == CKR_OK);
+  return s;
+}
+
+static void end_session(CK_SESSION_HANDLE s) {
+  CHECK(p11->C_CloseSession(s) == CKR_OK);
+  CHECK(p11->C_Finalize(NULL) == CKR_OK);
+  capabilities = NULL;
+  namesake = 0;
+}
+
+#define PSS_CAPS "{\"paddings\":[\"PKCS1\",\"PSS\"],\"hashAlgorithms\":[\"SHA-256\"]}"
+
+/* The PSS mechanisms exist only while the bridge reports PSS; their parameters are checked at
+ * C_SignInit and their signatures verify with the certificate's key. */
+static void test_pss(void) {
+  CK_RSA_PKCS_PSS_PARAMS p256 = {CKM_SHA256, CKG_MGF1_SHA256, 32};
+  CK_MECHANISM raw_pss = {CKM_RSA_PKCS_PSS, &p256, sizeof p256};
+  CK_MECHANISM_INFO info;
+  struct {
+    const char *caps;
+    CK_ULONG mechanisms;
+    CK_RV init;
+  } offers[] = {{NULL, 5, CKR_MECHANISM_INVALID},
+                {"{\"paddings\":[\"PKCS1\"],\"hashAlgorithms\":[]}", 5, CKR_MECHANISM_INVALID},
+                {PSS_CAPS, 9, CKR_OK}};
+  for (size_t i = 0; i < sizeof offers / sizeof offers[0]; i++) {
+    CK_SESSION_HANDLE s = fresh_session(offers[i].caps, 0);
+    CHECK(mechanism_count() == offers[i].mechanisms);
+    CHECK(p11->C_GetMechanismInfo(1, CKM_SHA384_RSA_PKCS_PSS, &info) ==
+          (offers[i].init == CKR_OK ? CKR_OK : CKR_MECHANISM_INVALID));
+    CHECK(p11->C_SignInit(s, &raw_pss, find_one(s, CKO_PRIVATE_KEY)) == offers[i].init);
+    end_session(s);
+  }
+
+  CK_SESSION_HANDLE s = fresh_session(PSS_CAPS, 0);
+  CK_OBJECT_HANDLE priv = find_one(s, CKO_PRIVATE_KEY);
+  CK_MECHANISM_TYPE list[16];
+  CK_ULONG n = 16;
+  CHECK(p11->C_GetMechanismList(1, list, &n) == CKR_OK && n == 9 && list[5] == CKM_RSA_PKCS_PSS);
+  CHECK(p11->C_GetMechanismInfo(1, CKM_RSA_PKCS_PSS, &info) == CKR_OK && info.ulMinKeySize == 1024 &&
+        (info.flags & CKF_SIGN));
+
+  struct {
+    CK_MECHANISM_TYPE mechanism;
+    CK_RSA_PKCS_PSS_PARAMS params;
+    CK_ULONG size;
+  } bad[] = {
+      {CKM_RSA_PKCS_PSS, {CKM_SHA256, CKG_MGF1_SHA256, 32}, sizeof(CK_RSA_PKCS_PSS_PARAMS) - 1},
+      {CKM_RSA_PKCS_PSS, {CKM_MD5, CKG_MGF1_SHA256, 16}, sizeof(CK_RSA_PKCS_PSS_PARAMS)},
+      {CKM_RSA_PKCS_PSS, {CKM_SHA256, CKG_MGF1_SHA1, 32}, sizeof(CK_RSA_PKCS_PSS_PARAMS)},
+      {CKM_RSA_PKCS_PSS, {CKM_SHA256, CKG_MGF1_SHA256, 223}, sizeof(CK_RSA_PKCS_PSS_PARAMS)},
+      {CKM_SHA256_RSA_PKCS_PSS, {CKM_SHA384, CKG_MGF1_SHA384, 48}, sizeof(CK_RSA_PKCS_PSS_PARAMS)},
+      {CKM_SHA512_RSA_PKCS_PSS, {CKM_SHA512, CKG_MGF1_SHA512, 191}, sizeof(CK_RSA_PKCS_PSS_PARAMS)},
+  };
+  for (size_t i = 0; i < sizeof bad / sizeof bad[0]; i++) {
+    CK_MECHANISM m = {bad[i].mechanism, &bad[i].params, bad[i].size};
+    CHECK(p11->C_SignInit(s, &m, priv) == CKR_MECHANISM_PARAM_INVALID);
+  }
+  CK_MECHANISM no_params = {CKM_SHA256_RSA_PKCS_PSS, NULL, 0};
+  CHECK(p11->C_SignInit(s, &no_params, priv) == CKR_MECHANISM_PARAM_INVALID);
+
+  const char *data = "handshake transcript";
+  unsigned char digest[32], sig[512];
+  SHA256((const unsigned char *)data, strlen(data), digest);
+  CK_ULONG len = sizeof sig;
+  /* CKM_RSA_PKCS_PSS takes a digest of exactly the named hash's length. */
+  CHECK(p11->C_SignInit(s, &raw_pss, priv) == CKR_OK);
+  CHECK(p11->C_Sign(s, digest, 20, sig, &len) == CKR_DATA_LEN_RANGE);
+  CHECK(p11->C_SignInit(s, &raw_pss, priv) == CKR_OK);
+  len = sizeof sig;
+  CHECK(p11->C_Sign(s, digest, sizeof digest, sig, &len) == CKR_OK && len == 256);
+  CHECK(verify_pss(sig, len, EVP_sha256(), data, 32));
+  CHECK(last_request_has("\"padding\":\"PSS\",\"saltLength\":32"));
+
+  /* Multi-part with the hashing mechanism, and no salt at all. */
+  CK_RSA_PKCS_PSS_PARAMS p384 = {CKM_SHA384, CKG_MGF1_SHA384, 0};
+  CK_MECHANISM sha384_pss = {CKM_SHA384_RSA_PKCS_PSS, &p384, sizeof p384};
+  CHECK(p11->C_SignInit(s, &sha384_pss, priv) == CKR_OK);
+  CHECK(p11->C_SignUpdate(s, (CK_BYTE_PTR)data, 5) == CKR_OK);
+  CHECK(p11->C_SignUpdate(s, (CK_BYTE_PTR)data + 5, strlen(data) - 5) == CKR_OK);
+  len = sizeof sig;
+  CHECK(p11->C_SignFinal(s, sig, &len) == CKR_OK && verify_pss(sig, len, EVP_sha384(), data, 0));
+
+  /* A PKCS#1 v1.5 signature after a PSS one carries no padding. */
+  CK_MECHANISM sha256 = {CKM_SHA256_RSA_PKCS, NULL, 0};
+  CHECK(p11->C_SignInit(s, &sha256, priv) == CKR_OK);
+  len = sizeof sig;
+  CHECK(p11->C_Sign(s, (CK_BYTE_PTR)data, strlen(data), sig, &len) == CKR_OK && verify(sig, len, EVP_sha256(), data));
+  CHECK(!last_request_has("padding"));
+  end_session(s);
+}
+
+static void label_of_object(CK_SESSION_HANDLE s, const char *key_id, char *label, size_t size) {
+  CK_OBJECT_CLASS cls = CKO_CERTIFICATE;
+  CK_ATTRIBUTE tmpl[] = {{CKA_CLASS, &cls, sizeof cls}, {CKA_ID, (void *)key_id, strlen(key_id)}};
+  CK_OBJECT_HANDLE found = 0;
+  CK_ULONG count = 0;
+  CHECK(p11->C_FindObjectsInit(s, tmpl, 2) == CKR_OK);
+  CHECK(p11->C_FindObjects(s, &found, 1, &count) == CKR_OK && count == 1);
+  CHECK(p11->C_FindObjectsFinal(s) == CKR_OK);
+  CK_ATTRIBUTE attr = {CKA_LABEL, label, size - 1};
+  memset(label, 0, size);
+  CHECK(p11->C_GetAttributeValue(s, found, &attr, 1) == CKR_OK);
+}
+
+/* Labels: the display names the bridge gives; without them the CN, told apart by the serial's last
+ * four hexadecimal digits where two certificates share it. */
+static void test_labels(void) {
+  struct {
+    const char *caps;
+    int namesake;
+    const char *first, *second;
+  } cases[] = {
+      {NULL, 0, "Ana Teste", NULL},
+      {NULL, 1, "Ana Teste \xc2\xb7 00FF", "Ana Teste \xc2\xb7 1A2B"},
+      {"{\"paddings\":[\"PKCS1\"],\"hashAlgorithms\":[]}", 1, "Ana Teste \xc2\xb7 00FF", "Ana Teste \xc2\xb7 1A2B"},
+      {"{\"paddings\":[\"PKCS1\"],\"hashAlgorithms\":[],\"displayNames\":{\"cert-1\":\"Ana \xc2\xb7 Acme\",\"cert-2\":7}}", 1,
+       "Ana \xc2\xb7 Acme", "Ana Teste \xc2\xb7 1A2B"},
+  };
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+    CK_SESSION_HANDLE s = fresh_session(cases[i].caps, cases[i].namesake);
+    char label[128];
+    label_of_object(s, "cert-1", label, sizeof label);
+    CHECK(strcmp(label, cases[i].first) == 0);
+    if (cases[i].second) {
+      label_of_object(s, "cert-2", label, sizeof label);
+      CHECK(strcmp(label, cases[i].second) == 0);
+    }
+    end_session(s);
+  }
+}
+
 static void test_module(void) {
   CHECK(C_GetFunctionList(&p11) == CKR_OK);
   CHECK(p11->C_Initialize(NULL) == CKR_OK);
@@ -905,6 +1098,116 @@ static void test_fork(void) {
   CHECK(p11->C_Finalize(NULL) == CKR_OK);
 }
 
+/* Runs `calls` with standard error going to a file; answers what was written there. */
+static char *stderr_of(void (*calls)(void)) {
+  fflush(stderr);
+  FILE *capture = tmpfile();
+  int saved = dup(2);
+  dup2(fileno(capture), 2);
+  calls();
+  fflush(stderr);
+  dup2(saved, 2);
+  close(saved);
+  long size = ftell(capture);
+  char *text = calloc(1, (size_t)size + 1);
+  rewind(capture);
+  if (fread(text, 1, (size_t)size, capture) != (size_t)size) text[0] = '\0';
+  fclose(capture);
+  return text;
+}
+
+static unsigned char traced_signature[512];
+static CK_ULONG traced_signature_len;
+static const char traced_data[] = "the contract, as signed";
+
+static void plain_calls(void) {
+  CK_FUNCTION_LIST_PTR list = NULL;
+  CHECK(C_GetFunctionList(&list) == CKR_OK && list == p11);
+  CHECK(list->C_Initialize(NULL) == CKR_OK);
+  CHECK(list->C_Finalize(NULL) == CKR_OK);
+}
+
+static void traced_calls(void) {
+  CK_FUNCTION_LIST_PTR t = NULL;
+  CHECK(C_GetFunctionList(&t) == CKR_OK && t && t != p11);
+  CHECK(t->C_Initialize(NULL) == CKR_OK);
+  CK_SLOT_ID slots[2];
+  CK_ULONG count = 2;
+  CHECK(t->C_GetSlotList(CK_TRUE, slots, &count) == CKR_OK);
+  CK_SLOT_INFO slot;
+  CHECK(t->C_GetSlotInfo(7, &slot) == CKR_SLOT_ID_INVALID);
+  CK_SESSION_HANDLE s = 0;
+  CHECK(t->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &s) == CKR_OK);
+  CK_OBJECT_CLASS private_class = CKO_PRIVATE_KEY;
+  CK_ATTRIBUTE tmpl[] = {{CKA_CLASS, &private_class, sizeof private_class}, {CKA_ID, "cert-1", 6}};
+  CK_OBJECT_HANDLE key = 0;
+  CHECK(t->C_FindObjectsInit(s, tmpl, 2) == CKR_OK);
+  CHECK(t->C_FindObjects(s, &key, 1, &count) == CKR_OK && count == 1);
+  CHECK(t->C_FindObjectsFinal(s) == CKR_OK);
+  CK_ATTRIBUTE label = {CKA_LABEL, NULL, 0};
+  CHECK(t->C_GetAttributeValue(s, key, &label, 1) == CKR_OK);
+  CHECK(t->C_SignInit(s, &sha256_rsa, key) == CKR_OK);
+  traced_signature_len = sizeof traced_signature;
+  CHECK(t->C_Sign(s, (CK_BYTE_PTR)traced_data, strlen(traced_data), traced_signature, &traced_signature_len) == CKR_OK);
+  CK_MECHANISM sha256 = {CKM_SHA256, NULL, 0};
+  CHECK(t->C_DigestInit(s, &sha256) == CKR_FUNCTION_NOT_SUPPORTED);
+  CHECK(t->C_Finalize(NULL) == CKR_OK);
+}
+
+static char *hex_of(const unsigned char *data, size_t len) {
+  char *hex = malloc(2 * len + 1);
+  for (size_t i = 0; i < len; i++) sprintf(hex + 2 * i, "%02x", data[i]);
+  return hex;
+}
+
+/* With QLT_PKCS11_TRACE set, a line per call: its arguments, its CK_RV, what it answered; never the
+ * data, its digest or the signature, in any spelling. Without it, nothing. */
+static void test_trace(void) {
+  unsetenv("QLT_PKCS11_TRACE");
+  char *quiet = stderr_of(plain_calls);
+  CHECK(strcmp(quiet, "") == 0);
+  free(quiet);
+
+  setenv("QLT_PKCS11_TRACE", "1", 1);
+  char *trace = stderr_of(traced_calls);
+  unsetenv("QLT_PKCS11_TRACE");
+  /* Asking again, without the variable, switches the trace off. */
+  CK_FUNCTION_LIST_PTR plain = NULL;
+  CHECK(C_GetFunctionList(&plain) == CKR_OK && plain == p11);
+  char prefix[300];
+  snprintf(prefix, sizeof prefix, "[%ld]: C_Initialize() = CKR_OK (", (long)getpid());
+  const char *expected[] = {
+      prefix,
+      "C_GetSlotList(tokenPresent=TRUE, list=given) = CKR_OK, count=1 (",
+      "ListCertificates: 3 certificates, 2 of them left out",
+      "C_GetSlotInfo(slot=7) = CKR_SLOT_ID_INVALID (",
+      "C_OpenSession(slot=1, flags=CKF_SERIAL_SESSION) = CKR_OK, session=1 (",
+      "C_FindObjectsInit(session=1, [CKA_CLASS=CKO_PRIVATE_KEY, CKA_ID (6 bytes)]) = CKR_OK (",
+      "C_FindObjects(session=1, max=1) = CKR_OK, found=[2] (",
+      "C_GetAttributeValue(session=1, object=2, [CKA_LABEL (NULL, 0 bytes)]) = CKR_OK, lengths=[9] (",
+      "C_SignInit(session=1, CKM_SHA256_RSA_PKCS, key=2) = CKR_OK (",
+      "C_Sign(session=1, data=23 bytes, signature buffer=512 bytes) = CKR_OK, length=256 (",
+      "C_DigestInit() = CKR_FUNCTION_NOT_SUPPORTED (",
+      "C_Finalize() = CKR_OK (",
+  };
+  for (size_t i = 0; i < sizeof expected / sizeof expected[0]; i++) {
+    int found = strstr(trace, expected[i]) != NULL;
+    if (!found) fprintf(stderr, "not in the trace: %s\n", expected[i]);
+    CHECK(found);
+  }
+  unsigned char digest[32];
+  SHA256((const unsigned char *)traced_data, strlen(traced_data), digest);
+  char *secrets[] = {
+      hex_of(traced_signature, 16), base64_encode(traced_signature, 15), hex_of(digest, 16), base64_encode(digest, 15),
+      strdup("the contract"),
+  };
+  for (size_t i = 0; i < sizeof secrets / sizeof secrets[0]; i++) {
+    CHECK(strstr(trace, secrets[i]) == NULL);
+    free(secrets[i]);
+  }
+  free(trace);
+}
+
 /* A bridge that takes the connection but never answers costs a listing call its time limit, and then
  * the token is absent; a signature waits as long as the user takes, past that limit. */
 static void test_silent_bridge(void) {
@@ -946,15 +1249,19 @@ int main(void) {
   test_cert_info_out_of_memory();
 #endif
   test_module();
+  test_pss();
+  test_labels();
   test_list_kept();
   test_late_signature();
   test_late_listing();
   test_session_rules();
   test_initialize_args();
   test_fork();
+  test_trace();
   test_silent_bridge();
   EVP_PKEY_free(key);
   OPENSSL_free(cert_der);
+  OPENSSL_free(namesake_der);
   printf("module unit tests: %d checks passed, %d failed\n", (int)passed, (int)failures);
   return failures ? 1 : 0;
 }

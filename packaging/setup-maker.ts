@@ -1,0 +1,27 @@
+import { ElectronBuilderForgeMaker, type Configuration } from 'app-builder-lib';
+import type { ForgeMakerOptions, ForgeMakerTarget, ForgePlatform } from 'app-builder-lib/out/forge-maker';
+import type { PackagerOptions } from 'app-builder-lib/out/packagerApi';
+
+export interface SetupMakerConfig {
+  /** The project whose package.json the builder reads (its version, its Electron), not the working folder. */
+  projectDir: string;
+  setup: Configuration;
+}
+
+/**
+ * The per-user NSIS setup, made by the setup builder from Forge's packaged app on any build machine: on Windows
+ * with its own tools, elsewhere with wine writing the uninstaller.
+ */
+export class SetupMaker extends ElectronBuilderForgeMaker<SetupMakerConfig> {
+  readonly name = 'nsis';
+  readonly defaultPlatforms: ForgePlatform[] = ['win32'];
+
+  protected getTarget(targetArch: string, config: SetupMakerConfig | undefined): ForgeMakerTarget {
+    return { win: [`nsis:${targetArch}`], config: config?.setup ?? {} };
+  }
+
+  override getBuildOptions(options: ForgeMakerOptions): PackagerOptions {
+    const build = super.getBuildOptions(options);
+    return { ...build, ...(this.config ? { projectDir: this.config.projectDir } : {}) };
+  }
+}

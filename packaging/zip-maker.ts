@@ -1,0 +1,22 @@
+import { MakerZIP } from '@electron-forge/maker-zip';
+import type { MakerOptions } from '@electron-forge/maker-base';
+
+/**
+ * Forge's zip without the per-entry extra fields (access times, which reading the files changes, and owner ids)
+ * and with its times in UTC: with the files' times set from the commit, two builds give the same bytes.
+ */
+export class ReproducibleZipMaker extends MakerZIP {
+  override async make(options: MakerOptions): Promise<string[]> {
+    // Info-ZIP takes default options from ZIPOPT; cross-zip passes the environment on.
+    const saved = { ZIPOPT: process.env.ZIPOPT, TZ: process.env.TZ };
+    Object.assign(process.env, { ZIPOPT: '-X', TZ: 'UTC' });
+    try {
+      return await super.make(options);
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  }
+}
