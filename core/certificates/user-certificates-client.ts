@@ -79,16 +79,17 @@ export class UserCertificatesClient {
     return this.availableCertificates;
   }
 
+  /** Lists that a call just before fetched (the install screen's first call) serve it without asking again. */
   async getInstalledCertificates(): Promise<GetInstalledCertificatesResponse> {
     try {
-      await this.syncAvailableCertificates();
+      await this.catalogue.syncIfStale();
     } catch (error) {
       log.error('Error syncing available certificates:', error);
       if (!isAccessTokenFailure(error)) throw new CertificateSyncError(syncFailureOf(error));
       return { failure: GetInstalledCertificatesFailures.InvalidAccessToken, certificates: [] };
     }
     try {
-      await this.syncInstalledCertificates();
+      await this.index.syncIfStale();
     } catch (error) {
       log.error('Error syncing installed certificates:', error);
       return { failure: GetInstalledCertificatesFailures.ProviderUnavailable, certificates: [] };
