@@ -467,16 +467,39 @@ describe('certificate models and the bridge list', () => {
     let now = 1_000_000;
     const c = new UserCertificatesClient(tsp, tool, () => now);
     const lists = () => [tsp.lists, tool.listArgs.length];
-    await c.getAvailableCertificates();
-    await c.getInstalledCertificates();
-    expect(lists()).toEqual([1, 1]);
-    // An install in between: the installed certificates are listed again, the offered ones are not.
-    await c.install('x');
-    await c.getInstalledCertificates();
-    expect(lists()).toEqual([1, 2]);
-    now += 2000;
-    await c.getInstalledCertificates();
-    expect(lists()).toEqual([2, 3]);
+    const steps: [string, () => Promise<unknown>, number[]][] = [
+      [
+        'the install screen opens',
+        async () => {
+          await c.getAvailableCertificates();
+          return c.getInstalledCertificates();
+        },
+        [1, 1],
+      ],
+      ['a call of its own lists afresh', () => c.getInstalledCertificates(), [2, 2]],
+      [
+        'an install between the two calls',
+        async () => {
+          await c.getAvailableCertificates();
+          await c.install('x');
+          return c.getInstalledCertificates();
+        },
+        [3, 4],
+      ],
+      [
+        'two calls 2 s apart',
+        async () => {
+          await c.getAvailableCertificates();
+          now += 2000;
+          return c.getInstalledCertificates();
+        },
+        [5, 6],
+      ],
+    ];
+    for (const [step, act, expected] of steps) {
+      await act();
+      expect({ step, lists: lists() }).toEqual({ step, lists: expected });
+    }
   });
 
   it('runs one listing for ListCertificates asked together, and passes its failure to each', async () => {

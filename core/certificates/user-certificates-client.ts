@@ -37,6 +37,8 @@ export class UserCertificatesClient {
   private readonly catalogue: CertificateCatalogue;
   private readonly index: InstalledIndex;
   private readonly installer: CertificateInstaller;
+  /** Set by the lists the install screen's first call fetched, for its second call; used once. */
+  private listsForNextCall = false;
 
   constructor(
     tsp: CertificateSource = TspClient.instance,
@@ -74,22 +76,29 @@ export class UserCertificatesClient {
   }
 
   async getAvailableCertificates(): Promise<CertificateSummary[]> {
+    this.listsForNextCall = false;
     await this.syncAvailableCertificates();
     await this.syncInstalledCertificates();
+    this.listsForNextCall = true;
     return this.availableCertificates;
   }
 
-  /** Lists that a call just before fetched (the install screen's first call) serve it without asking again. */
+  /**
+   * Right after `getAvailableCertificates` (the install screen asks for both as it opens) its lists
+   * serve, unless they have aged or a change came between; any other call lists afresh.
+   */
   async getInstalledCertificates(): Promise<GetInstalledCertificatesResponse> {
+    const reuse = this.listsForNextCall;
+    this.listsForNextCall = false;
     try {
-      await this.catalogue.syncIfStale();
+      await (reuse ? this.catalogue.syncIfStale() : this.syncAvailableCertificates());
     } catch (error) {
       log.error('Error syncing available certificates:', error);
       if (!isAccessTokenFailure(error)) throw new CertificateSyncError(syncFailureOf(error));
       return { failure: GetInstalledCertificatesFailures.InvalidAccessToken, certificates: [] };
     }
     try {
-      await this.index.syncIfStale();
+      await (reuse ? this.index.syncIfStale() : this.syncInstalledCertificates());
     } catch (error) {
       log.error('Error syncing installed certificates:', error);
       return { failure: GetInstalledCertificatesFailures.ProviderUnavailable, certificates: [] };
