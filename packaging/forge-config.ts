@@ -7,7 +7,6 @@ import { setFileTimes, sourceDateEpoch } from './file-times';
 import { reduceLocales } from './locales';
 import { fillTemplate, readDeployment, writeManifest, type Deployment } from './manifest';
 import { postMake, type MakeResult } from './post-make';
-import type { Configuration } from 'app-builder-lib';
 import {
   ctkHelperName,
   macSigning,
@@ -158,7 +157,7 @@ function makers(ctx: ForgeConfigContext, signer: WindowsSigner | undefined): (Se
   if (ctx.switches.platform === 'win32') {
     const setup = setupConfig(ctx.deployment, ctx.root, signer, { inspection: ctx.inspection });
     // A per-user NSIS setup: the generic-feed updater can update it, unlike a Squirrel.Windows install.
-    return [new SetupMaker({ projectDir: ctx.root, setup: setup as Configuration }, ['win32'])];
+    return [new SetupMaker({ projectDir: ctx.root, setup }, ['win32'])];
   }
   return [new ReproducibleZipMaker({}, ['darwin'])];
 }

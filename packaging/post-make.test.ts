@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { load } from 'js-yaml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogBackend } from '../core/common/logger';
@@ -100,6 +101,30 @@ describe('postMake', () => {
     ]);
     expect(readFileSync(join(dist, 'Quillet Setup 1.2.3.exe.blockmap'), 'utf8')).toBe('block map');
     expect(log.has(`Copied block map: ${join(dist, 'Quillet Setup 1.2.3.exe.blockmap')}`, 'Packaging')).toBe(true);
+  });
+
+  it("writes a block map of each zip, the macOS updater's way to a differential update, and gathers it", async () => {
+    const bytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7919) % 251));
+    const zip = installer('Quillet-darwin-x64-1.2.3.zip', bytes.toString('latin1'));
+    await postMake([{ artifacts: [zip], platform: 'darwin', arch: 'x64', packageJSON: { version: '1.2.3' } }], {
+      root,
+      now,
+    });
+    const dist = join(root, 'dist', 'darwin-x64');
+    expect(readdirSync(dist).sort()).toEqual([
+      'Quillet-darwin-x64-1.2.3.zip',
+      'Quillet-darwin-x64-1.2.3.zip.blockmap',
+      'latest-mac.yml',
+    ]);
+    // As electron-updater reads it: gzip'd JSON whose blocks cover the file.
+    const map = JSON.parse(
+      gunzipSync(readFileSync(join(dist, 'Quillet-darwin-x64-1.2.3.zip.blockmap'))).toString(),
+    ) as {
+      files: { offset: number; sizes: number[]; checksums: string[] }[];
+    };
+    expect(map.files).toHaveLength(1);
+    expect(map.files[0].sizes.reduce((a, b) => a + b, map.files[0].offset)).toBe(readFileSync(zip).length);
+    expect(map.files[0].checksums).toHaveLength(map.files[0].sizes.length);
   });
 
   it('stops at "No make results"', async () => {

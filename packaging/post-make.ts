@@ -1,5 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { buildBlockMap } from 'app-builder-lib/out/targets/blockmap/blockmap';
 import { createLogger } from '../core/common/logger';
 import { isUpdateArtifact, updateInfoFileName, writeUpdateInfo } from './update-info';
 import { projectRoot } from './vendor-config';
@@ -28,6 +29,16 @@ function copyBlockMap(artifact: string, dist: string): void {
   const copy = join(dist, basename(blockMap));
   copyFileSync(blockMap, copy);
   log.info('Copied block map: ' + copy);
+}
+
+/**
+ * Forge's zip maker writes no block map; without one each macOS update after the first fails its
+ * differential download (an error line) and fetches the whole zip. Written as electron-builder does.
+ */
+async function writeZipBlockMap(artifact: string): Promise<void> {
+  if (!/\.zip$/i.test(artifact)) return;
+  await buildBlockMap(artifact, 'gzip', `${artifact}.blockmap`);
+  log.info(`Block map written: ${artifact}.blockmap`);
 }
 
 /** Writes the update information and gathers what goes to the update storage into dist/<platform>-<arch>. */
@@ -61,6 +72,7 @@ export async function postMake(results: MakeResult[], options: PostMakeOptions =
     const copy = join(dist, basename(artifact));
     copyFileSync(artifact, copy);
     log.info('Copied dist artifact: ' + copy);
+    await writeZipBlockMap(artifact);
     copyBlockMap(artifact, dist);
     const info = join(dirname(artifact), infoName);
     if (existsSync(info) && !infoCopied.has(info)) {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import type { Configuration, WindowsSigntoolConfiguration } from 'app-builder-lib';
 import type { Deployment } from './manifest';
 import { signWithPkcs12 } from './osslsigncode';
 import type { WindowsSigner } from './signing';
@@ -24,14 +25,17 @@ export interface SetupOptions {
   inspection?: boolean;
 }
 
-function signtoolOptions(deployment: Deployment, signer: WindowsSigner | undefined): object | undefined {
+function signtoolOptions(
+  deployment: Deployment,
+  signer: WindowsSigner | undefined,
+): WindowsSigntoolConfiguration | undefined {
   if (!signer) return undefined;
-  const common = { signingHashAlgorithms: ['sha256'], publisherName: deployment.manufacturer };
+  const common = { signingHashAlgorithms: ['sha256' as const], publisherName: deployment.manufacturer };
   if (signer.kind === 'thumbprint') {
     return { ...common, certificateSha1: signer.thumbprint, rfc3161TimeStampServer: signer.timestampServer };
   }
   // The builder's own osslsigncode call time-stamps the legacy way (-t); the hook asks for RFC 3161.
-  return { ...common, sign: ({ path }: { path: string }) => signWithPkcs12(path, signer, deployment.name) };
+  return { ...common, sign: ({ path }) => signWithPkcs12(path, signer, deployment.name) };
 }
 
 /**
@@ -43,7 +47,7 @@ export function setupConfig(
   root: string,
   signer: WindowsSigner | undefined,
   options: SetupOptions = {},
-): object {
+): Configuration {
   const icon = join(root, 'vendor', deployment.__vendor__, 'assets', 'icon.ico');
   const signing = signtoolOptions(deployment, signer);
   return {

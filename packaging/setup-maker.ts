@@ -1,6 +1,11 @@
-import { ElectronBuilderForgeMaker, type Configuration } from 'app-builder-lib';
-import type { ForgeMakerOptions, ForgeMakerTarget, ForgePlatform } from 'app-builder-lib/out/forge-maker';
-import type { PackagerOptions } from 'app-builder-lib/out/packagerApi';
+import {
+  ElectronBuilderForgeMaker,
+  type Configuration,
+  type ForgeMakerOptions,
+  type ForgeMakerTarget,
+  type ForgePlatform,
+  type PackagerOptions,
+} from 'app-builder-lib';
 
 export interface SetupMakerConfig {
   /** The project whose package.json the builder reads (its version, its Electron), not the working folder. */

@@ -36,8 +36,8 @@ export interface BridgeCertificates {
   getP11Certificates(): Promise<P11CertificateModel[]>;
   getCertificateModel(keyId: string): Promise<CertToolCertificateModel>;
   findInstalledCertificate(keyId: string): Promise<CertToolCertificateModel | undefined>;
-  /** By key id, from the trust service's list as last fetched; undefined while there is none. */
-  certificateDisplayNames(): ReadonlyMap<string, string> | undefined;
+  /** By key id, from the trust service's list; undefined while the core can't have one. Never fails. */
+  certificateDisplayNames(): Promise<ReadonlyMap<string, string> | undefined>;
 }
 
 /** One request as the dispatcher sees it: the parsed record, its id as written, and its connection. */
@@ -59,7 +59,7 @@ export class BridgeDispatcher {
     private readonly paddings: readonly SignaturePadding[] = vendorConstants.signaturePaddings,
   ) {}
 
-  /** Unknown commands and GetCapabilities are answered at once; the others when their service has answered. */
+  /** Unknown commands are answered at once; the others when their service has answered. */
   handle(request: BridgeRequest): string | Promise<string> {
     const { command } = request.data;
     switch (command.toLowerCase()) {
@@ -70,7 +70,7 @@ export class BridgeDispatcher {
       case 'listcertificates':
         return this.limited(request, 'tool', () => this.listCertificates(request));
       case 'getcapabilities':
-        return this.capabilities(request);
+        return this.limited(request, 'tool', () => this.capabilities(request));
       default:
         refusals.note(() => this.log.info('[Data]: Unrecognized command ' + peerText(command)));
         return bareFailureAnswer(request.idText);
@@ -141,8 +141,8 @@ export class BridgeDispatcher {
   }
 
   /** What a module may ask for: the deployment's paddings, the hashes the core maps, the certificates' names. */
-  private capabilities({ idText }: BridgeRequest): string {
-    const names = this.certificates.certificateDisplayNames();
+  private async capabilities({ idText }: BridgeRequest): Promise<string> {
+    const names = await this.certificates.certificateDisplayNames();
     return successAnswer(idText, {
       paddings: [...this.paddings],
       hashAlgorithms: [...signableHashAlgorithms],

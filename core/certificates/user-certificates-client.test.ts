@@ -760,14 +760,37 @@ describe('a trust service that does not list the certificates', () => {
 });
 
 describe('UserCertificatesClient display names', () => {
-  it("names nothing before the trust service's list is fetched, then each unexpired certificate by its id", async () => {
+  it("fetches the trust service's list when it holds none, and names each unexpired certificate by its id", async () => {
     const { client: c } = client('darwin');
-    expect(c.certificateDisplayNames()).toBeUndefined();
-    await c.syncAvailableCertificates();
-    expect([...c.certificateDisplayNames()!]).toEqual([
-      ['a', 'Ana · 00FF'],
-      ['b', 'Ana · 0001'],
-      ['c', 'Ana · 0000'],
-    ]);
+    expect(await c.certificateDisplayNames()).toEqual(
+      new Map([
+        ['a', 'Ana · 00FF'],
+        ['b', 'Ana · 0001'],
+        ['c', 'Ana · 0000'],
+      ]),
+    );
+    tsp.certificates = [];
+    // The list held answers; the service is not asked again.
+    expect((await c.certificateDisplayNames())?.size).toBe(3);
+  });
+
+  it('asks a service that failed again only after 30 s, and names nothing meanwhile', async () => {
+    let now = 1_000_000;
+    let asked = 0;
+    const failing = {
+      getAvailableCertificates: async () => {
+        asked++;
+        throw new Error('unreachable');
+      },
+      getCertificateContent: async () => '',
+    };
+    const c = new UserCertificatesClient(failing, new CertTool(new CtkToolArgFormatter(tools.mac)), () => now);
+    expect(await c.certificateDisplayNames()).toBeUndefined();
+    now += 29_000;
+    expect(await c.certificateDisplayNames()).toBeUndefined();
+    expect(asked).toBe(1);
+    now += 1_000;
+    await c.certificateDisplayNames();
+    expect(asked).toBe(2);
   });
 });

@@ -1,13 +1,11 @@
 import { GlobalErrorCodes, IpcEvents, isReusableSignatureScope, type SignatureScope } from '../common/enums';
 import { createLogger } from '../common/logger';
 import type { AuthorizationContext, HandleErrorPayload, StartAuthorizationResponse } from '../common/records';
-import { vendorConstants } from '../common/vendor-constants';
 import type { HostWindow } from '../platform/host';
-import { AppWindow } from '../shell/app-window';
-import { CertificateDirectory, type CertificateDetailsSource } from '../certificates/certificate-directory';
+import type { CertificateDetailsSource } from '../certificates/certificate-directory';
 import { authorizationContext, validUntilOf } from './authorization-context';
 import type { AuthRespone } from './signature-types';
-import { TspClient, type RequestOptions } from './tsp-client';
+import type { RequestOptions } from './tsp-client';
 import {
   AuthorizationRequestStatus,
   type CompleteAuthorizationRequest,
@@ -298,20 +296,14 @@ class AuthorizationRun {
 
 /** Obtains one authorization through the authorization window; the signature queue runs one at a time. */
 export class AuthorizationFlow {
-  private static shared?: AuthorizationFlow;
-
-  static get instance(): AuthorizationFlow {
-    return (AuthorizationFlow.shared ??= new AuthorizationFlow());
-  }
-
   /** The window of the last failed authorization, while the user has not closed it. */
   private failedWindow?: HostWindow;
 
   constructor(
-    private readonly tsp: AuthorizationTsp = TspClient.instance,
-    private readonly windows: AuthorizationWindows = AppWindow,
-    private readonly config: AuthorizationConfig = vendorConstants,
-    private readonly certificates: CertificateDetailsSource = CertificateDirectory.instance,
+    private readonly tsp: AuthorizationTsp,
+    private readonly windows: AuthorizationWindows,
+    private readonly config: AuthorizationConfig,
+    private readonly certificates: CertificateDetailsSource,
   ) {}
 
   /**

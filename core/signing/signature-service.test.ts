@@ -84,6 +84,8 @@ class FakeAuthorizer implements Authorizer {
 }
 
 const preferences = { signatureScope: SignatureScope.SignatureSession };
+/** The history is its own suite's: here nothing is noted. */
+const unnoted = { note: async () => undefined };
 let tsp: FakeTsp;
 let authorizer: FakeAuthorizer;
 let lookups: string[];
@@ -125,7 +127,7 @@ beforeEach(() => {
   lookups = [];
   uninstalled = new Set();
   preferences.signatureScope = SignatureScope.SignatureSession;
-  service = new SignatureService(tsp, certificates, preferences, authorizer);
+  service = new SignatureService(tsp, certificates, preferences, authorizer, unnoted);
 });
 
 afterEach(() => {
@@ -671,7 +673,7 @@ describe('SignatureService paddings', () => {
     findInstalledCertificate: async (keyId: string) => (keyId === 'X' ? { serialNumber: '1f', content } : undefined),
   };
   const pss = (paddings: ('PKCS1' | 'PSS')[]) =>
-    new SignatureService(tsp, withKey, preferences, authorizer, undefined, paddings);
+    new SignatureService(tsp, withKey, preferences, authorizer, unnoted, paddings);
 
   beforeEach(async () => {
     vi.useRealTimers();

@@ -1,6 +1,5 @@
 import type { CertToolCertificateModel } from '../certificates/cert-tool-types';
-import { notInstalledMessage, UserCertificatesClient } from '../certificates/user-certificates-client';
-import { AppDataStore } from '../common/datastore';
+import { notInstalledMessage } from '../certificates/user-certificates-client';
 import {
   GlobalErrorCodes,
   isReusableSignatureScope,
@@ -10,14 +9,13 @@ import {
 import { createLogger } from '../common/logger';
 import { peerText } from '../common/peer-text';
 import { vendorConstants } from '../common/vendor-constants';
-import { AuthorizationFlow, unexpectedErrorMessage } from './authorization-flow';
+import { unexpectedErrorMessage } from './authorization-flow';
 import { hashProblem } from './hash-check';
 import { paddingProblem, pssSaltLength } from './padding-check';
 import { rsassaPssOid, rsassaPssParameters } from './pss-parameters';
 import { signatureLimitBytes, signatureProblem } from './signature-check';
 import type { AuthRespone, ExternalSignRequestData, SignatureResponse } from './signature-types';
-import { outcomeOf, SigningActivity } from './signing-activity';
-import { TspClient } from './tsp-client';
+import { outcomeOf, type SigningActivity } from './signing-activity';
 import {
   SignatureFormat,
   type SignatureRequest,
@@ -120,12 +118,6 @@ function sameSerialNumber(given: string, installed: string): boolean {
 
 /** Turns a bridge request to sign one hash into a signature by the trust service. */
 export class SignatureService {
-  private static shared?: SignatureService;
-
-  static get instance(): SignatureService {
-    return (SignatureService.shared ??= new SignatureService());
-  }
-
   /** Only items that are queued or being authorized; a finished one is dropped, so memory stays flat. */
   private readonly items = new Map<string, AuthItem>();
   private readonly queue: AuthItem[] = [];
@@ -133,11 +125,11 @@ export class SignatureService {
   private requestCounter = 0;
 
   constructor(
-    private readonly tsp: SigningTsp = TspClient.instance,
-    private readonly certificates: SigningCertificates = UserCertificatesClient.instance,
-    private readonly preferences: ScopePreferences = AppDataStore.userData,
-    private readonly authorizer: Authorizer = AuthorizationFlow.instance,
-    private readonly activity: Pick<SigningActivity, 'note'> = SigningActivity.over(certificates),
+    private readonly tsp: SigningTsp,
+    private readonly certificates: SigningCertificates,
+    private readonly preferences: ScopePreferences,
+    private readonly authorizer: Authorizer,
+    private readonly activity: Pick<SigningActivity, 'note'>,
     private readonly paddings: readonly SignaturePadding[] = vendorConstants.signaturePaddings,
   ) {}
 

@@ -1,6 +1,15 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -14,6 +23,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseBuildSwitches } from '../../packaging/build-switches';
 import { buildDeployment } from '../../packaging/deployment-build';
 import { createForgeConfig, deploymentContext } from '../../packaging/forge-config';
+import { signWithPkcs12 } from '../../packaging/osslsigncode';
 import type { SetupMaker } from '../../packaging/setup-maker';
 import { projectRoot } from '../../packaging/vendor-config';
 import { writeStandInArchives } from './electron-stand-ins';
@@ -133,7 +143,7 @@ beforeAll(async () => {
   signing = await createSigningFixtures(join(work, 'signing'));
   Object.assign(process.env, tools.env);
   buildDeployment(project, 'quillet', { quiet: true });
-  execFileSync('mkdir', ['-p', join(work, 'kept')]);
+  mkdirSync(join(work, 'kept'));
 
   // Each target twice: the second build must give the same bytes. The Windows setup last signed, as a release.
   await make('darwin');
@@ -273,7 +283,7 @@ describe('make --vendor=quillet, through Forge on stand-in Electron archives', (
     expect(info.files).toEqual([
       { url: zip, sha512: createHash('sha512').update(bytes).digest('base64'), size: bytes.length },
     ]);
-    expect(readdirSync(join(project, 'dist', 'darwin-x64')).sort()).toEqual([zip, 'latest-mac.yml']);
+    expect(readdirSync(join(project, 'dist', 'darwin-x64')).sort()).toEqual([zip, `${zip}.blockmap`, 'latest-mac.yml']);
   });
 
   it('gives the same archives, zip and unsigned setup when built again', () => {
@@ -351,6 +361,14 @@ describe('the Windows setup, an inspection build with the tools of this machine'
     bytes[Math.floor(bytes.length / 3)] ^= 0x01;
     writeFileSync(changed, bytes);
     expect(verify(changed).ok).toBe(false);
+  });
+
+  it('leaves a file as it was when osslsigncode cannot sign it, and says why', async () => {
+    const file = join(work, 'to-sign.exe');
+    copyFileSync(kept('unsigned.exe'), file);
+    const key = { pkcs12File: signing.pkcs12File, password: 'not the password', timestampServer: signing.timestampUrl };
+    await expect(signWithPkcs12(file, key, 'Quillet')).rejects.toThrow(/^osslsigncode could not sign to-sign\.exe: \S/);
+    expect(readFileSync(file).equals(readFileSync(kept('unsigned.exe')))).toBe(true);
   });
 
   it('describes the signed bytes in latest.yml and the block map, and gathers them into dist/win32-x64', () => {
