@@ -8,7 +8,8 @@ const log = createLogger('UserCertificatesClient');
 export interface InstalledCertificates {
   findInstalledCertificate(keyId: string): Promise<Pick<CertToolCertificateModel, 'content'> | undefined>;
   /** By key id; undefined, or not there at all, while the core holds no list of the user's certificates. */
-  certificateDisplayNames?(): ReadonlyMap<string, string> | undefined;
+  certificateDisplayNames?():
+    Promise<ReadonlyMap<string, string> | undefined> | ReadonlyMap<string, string> | undefined;
 }
 
 /** What the screens and the history ask of the directory; tests give their own. */
@@ -36,9 +37,19 @@ export class CertificateDirectory implements CertificateDetailsSource {
     }
     if (!content) return undefined;
     const details = this.decode(keyId, content);
-    return (
-      details && { ...details, displayName: this.installed.certificateDisplayNames?.()?.get(keyId) ?? details.holder }
-    );
+    if (!details) return undefined;
+    const names = await this.namesOrNone();
+    return { ...details, displayName: names?.get(keyId) ?? details.holder };
+  }
+
+  /** A list that can't be had leaves the certificate's own name. */
+  private async namesOrNone(): Promise<ReadonlyMap<string, string> | undefined> {
+    try {
+      return await this.installed.certificateDisplayNames?.();
+    } catch (error) {
+      log.warn('No display names for the certificates:', error);
+      return undefined;
+    }
   }
 
   private decode(keyId: string, content: string): DecodedCertificate | undefined {

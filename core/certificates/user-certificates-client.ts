@@ -30,6 +30,8 @@ export class UserCertificatesClient {
   private readonly catalogue: CertificateCatalogue;
   private readonly index: InstalledIndex;
   private readonly installer: CertificateInstaller;
+  /** Set by the lists the install screen's first call fetched, for its second call; used once. */
+  private listsForNextCall = false;
 
   constructor(tsp: CertificateSource, tool: CertificateTool, now: () => number = () => Date.now()) {
     this.catalogue = new CertificateCatalogue(tsp, now);
@@ -53,14 +55,14 @@ export class UserCertificatesClient {
     return this.catalogue.sync();
   }
 
-  /** The display names of the trust service's list as last fetched; undefined while there is none. */
-  certificateDisplayNames(): ReadonlyMap<string, string> | undefined {
-    return this.catalogue.names();
+  /** The display names by key id from the trust service's list, fetched when none is held; undefined without one. */
+  certificateDisplayNames(): Promise<ReadonlyMap<string, string> | undefined> {
+    return this.catalogue.namesForBridge();
   }
 
   /** Named against the whole list: two certificates tell apart even where only one of them is shown. */
   private named(list: readonly CertificateSummary[]): ListedCertificate[] {
-    return withDisplayNames(list, this.certificateDisplayNames());
+    return withDisplayNames(list, this.catalogue.names());
   }
 
   syncInstalledCertificates(): Promise<void> {
@@ -68,21 +70,29 @@ export class UserCertificatesClient {
   }
 
   async getAvailableCertificates(): Promise<ListedCertificate[]> {
+    this.listsForNextCall = false;
     await this.syncAvailableCertificates();
     await this.syncInstalledCertificates();
+    this.listsForNextCall = true;
     return this.named(this.availableCertificates);
   }
 
+  /**
+   * Right after `getAvailableCertificates` (the install screen asks for both as it opens) its lists
+   * serve, unless they have aged or a change came between; any other call lists afresh.
+   */
   async getInstalledCertificates(): Promise<GetInstalledCertificatesResponse> {
+    const reuse = this.listsForNextCall;
+    this.listsForNextCall = false;
     try {
-      await this.syncAvailableCertificates();
+      await (reuse ? this.catalogue.syncIfStale() : this.syncAvailableCertificates());
     } catch (error) {
       log.error('Error syncing available certificates:', error);
       if (!isAccessTokenFailure(error)) throw new CertificateSyncError(syncFailureOf(error));
       return { failure: GetInstalledCertificatesFailures.InvalidAccessToken, certificates: [] };
     }
     try {
-      await this.syncInstalledCertificates();
+      await (reuse ? this.index.syncIfStale() : this.syncInstalledCertificates());
     } catch (error) {
       log.error('Error syncing installed certificates:', error);
       return { failure: GetInstalledCertificatesFailures.ProviderUnavailable, certificates: [] };

@@ -178,7 +178,7 @@ describe('Shell start-up', () => {
       getP11Certificates: async () => [],
       getCertificateModel: () => Promise.reject(new Error('unused')),
       findInstalledCertificate: async () => undefined,
-      certificateDisplayNames: () => undefined,
+      certificateDisplayNames: async () => undefined,
     };
     const { host, calls } = await started(
       { platform: 'linux' },

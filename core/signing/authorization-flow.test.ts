@@ -7,7 +7,7 @@ import { createFakeHost, type FakeHost } from '../platform/fake/fake-host';
 import type { FakeWindow } from '../platform/fake/fake-window';
 import type { HostWindow } from '../platform/host';
 import { AppWindow } from '../shell/app-window';
-import { AuthorizationFlow, type AuthorizationTsp } from './authorization-flow';
+import { AuthorizationFlow, requesterGone, requesterGoneNoticeMs, type AuthorizationTsp } from './authorization-flow';
 import type { AuthRespone } from './signature-types';
 import type { RequestOptions } from './tsp-client';
 import {
@@ -329,6 +329,33 @@ describe('authorization flow', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(host.logging.texts('SignatureService', 'error')).toEqual([]);
     expect(run.window.sent).toEqual([]);
+  });
+
+  it('when no request waits any more, the window says so for 3 s, closes, and caches nothing', async () => {
+    let answer!: (r: CompleteAuthorizationResponse) => void;
+    const tsp = new ScriptedTsp([Status.Pending, () => new Promise((resolve) => (answer = resolve))]);
+    const abandoned = new AbortController();
+    const flow = new AuthorizationFlow(tsp, AppWindow, config, noDetails);
+    const result = flow.requestAuthToken('Writer', 'cert-1', SignatureScope.SignatureSession, 0, abandoned.signal);
+    let outcome: AuthRespone | undefined;
+    void result.then((r) => (outcome = r));
+    const window = host.windows.created.at(-1)!;
+    await startCall(window);
+    await vi.advanceTimersByTimeAsync(period * 2);
+    expect(tsp.checks).toHaveLength(2);
+
+    abandoned.abort();
+    expect(tsp.signals.at(-1)?.aborted).toBe(true);
+    expect(window.sent).toEqual([{ channel: IpcEvents.handleError, payload: requesterGone }]);
+    answer(completion(Status.Completed, 'unwanted-token'));
+    await vi.advanceTimersByTimeAsync(requesterGoneNoticeMs - 1);
+    expect(window.destroyed).toBe(false);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(window.destroyed).toBe(true);
+    expect(await result).toEqual(cancelled);
+    expect(tsp.checks).toHaveLength(2);
+    expect(tsp.cached).toEqual([]);
   });
 
   it('a "Completed" arriving after the user closed the window caches its token and sends nothing', async () => {

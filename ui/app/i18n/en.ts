@@ -91,6 +91,7 @@ export const en = {
   'auth.status.requestRefused': 'The trust service turned this request down (error {status}).',
   'auth.status.unexpected': 'Something went wrong while asking for the approval. Try again.',
   'auth.status.detail': 'The service said: {detail}',
+  'auth.status.requesterGone': 'The program that asked has stopped waiting',
   'activity.title': 'Activity',
   'activity.subtitle': 'What programs may sign without asking, and what they signed',
   'activity.back': 'Back',

@@ -94,6 +94,7 @@ export const es: TranslationTable = {
   'auth.status.requestRefused': 'El servicio de confianza rechazó esta solicitud (error {status}).',
   'auth.status.unexpected': 'Algo salió mal al pedir la aprobación. Inténtelo de nuevo.',
   'auth.status.detail': 'El servicio indicó: {detail}',
+  'auth.status.requesterGone': 'El programa que lo pidió dejó de esperar',
   'activity.title': 'Actividad',
   'activity.subtitle': 'Qué programas pueden firmar sin preguntar, y qué firmaron',
   'activity.back': 'Volver',

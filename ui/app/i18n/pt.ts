@@ -94,6 +94,7 @@ export const pt: TranslationTable = {
   'auth.status.requestRefused': 'O serviço de confiança recusou este pedido (erro {status}).',
   'auth.status.unexpected': 'Algo deu errado ao pedir a aprovação. Tente novamente.',
   'auth.status.detail': 'O serviço informou: {detail}',
+  'auth.status.requesterGone': 'O programa que pediu deixou de esperar',
   'activity.title': 'Atividade',
   'activity.subtitle': 'Quais programas podem assinar sem perguntar, e o que assinaram',
   'activity.back': 'Voltar',

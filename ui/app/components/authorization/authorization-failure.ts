@@ -6,10 +6,10 @@ const messageLimit = 160;
 
 /**
  * Why the authorization stopped, as the window tells it in one sentence: signed out (signing in is the remedy),
- * the service out of reach, the service failing, the service turning the request down, or a failure the core
- * reported without records. `detail` is what the service said, if anything.
+ * no program waiting any more, the service out of reach, the service failing, the service turning the request
+ * down, or a failure the core reported without records. `detail` is what the service said, if anything.
  */
-export type FailureKind = 'signedOut' | 'unreachable' | 'serviceFailed' | 'refused' | 'unexpected';
+export type FailureKind = 'signedOut' | 'requesterGone' | 'unreachable' | 'serviceFailed' | 'refused' | 'unexpected';
 
 export interface AuthorizationFailure {
   kind: FailureKind;
@@ -66,6 +66,8 @@ function kindOf(all: readonly FailureData[]): Pick<AuthorizationFailure, 'kind' 
 }
 
 export function describeFailure(error: HandleErrorPayload | undefined): AuthorizationFailure {
+  // The core's word that no program waits for this approval any more; the window closes shortly.
+  if (error?.name === 'RequesterGone') return { kind: 'requesterGone' };
   const all = layers(error?.data);
   const failure = kindOf(all);
   if (failure.kind === 'signedOut') return failure;
