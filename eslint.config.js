@@ -16,12 +16,11 @@ const noElectron = { name: 'electron', message: 'Reach the platform through core
 const coreLayers = [['common'], ['platform', 'preload'], ['certificates'], ['signing'], ['bridge'], ['shell']];
 
 /**
- * The only upward edges, file by file: signing opens the authorization window (app-window, i18n),
- * certificates read the trust service (tsp-client, tsp-types).
+ * The only upward edges, file by file: certificates read the trust service (tsp-client, tsp-types).
+ * Signing opens the authorization window through what the composition root hands it.
  */
 const upwardEdges = {
   certificates: ['signing/tsp-client', 'signing/tsp-types'],
-  signing: ['shell/app-window', 'shell/i18n'],
 };
 
 function layerPatterns(rank, folder) {

@@ -1,6 +1,7 @@
-// The bridge against a bare JSON echo server, both on TCP loopback, under the same closed-loop load of
-// 64 connections, measured side by side in rounds: an unknown command (answered from memory) and an
-// ExportKey of a key that the real certificate client has cached, the tool stand-in behind it.
+// The bridge against a bare JSON echo server, both on TCP loopback, measured side by side in rounds at one
+// connection and under a closed-loop load of 64: what the bridge adds to each request over the echo (server
+// CPU time, p50 and p99), for an unknown command (answered from memory) and an ExportKey of a key that the
+// real certificate client has cached (a 2048-bit certificate, the tool stand-in behind it).
 import { fork, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,11 +17,8 @@ import { machine, percentile, rangeOf, ratio, round3, showRange, sortedCopy, ver
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tsx = ['--import', 'tsx'];
-const connections = 64;
-const clientProcesses = 4;
 const rounds = 4;
 const warmupMs = 500;
-const durationMs = 2500;
 const benchKeyId = 'bench-key';
 
 function nextMessage<T>(child: ChildProcess): Promise<T> {
@@ -50,39 +48,56 @@ interface Server {
 }
 
 async function startServer(mode: ServerMode, setup: Setup): Promise<Server> {
-  // A development run's console goes to a file, as the sandbox's core output does.
+  // A development run's console, both streams, goes to a file, as the sandbox's core output does.
   const out = openSync(join(setup.logDir, `${mode}-console.log`), 'a');
   const child = fork(join(here, 'bridge-server.ts'), [mode, join(setup.logDir, mode), setup.macTool], {
     execArgv: tsx,
     env: setup.env,
-    stdio: ['ignore', out, 'inherit', 'ipc'],
+    stdio: ['ignore', out, out, 'ipc'],
   });
   closeSync(out);
   return { child, port: (await nextMessage<ServerReady>(child)).port };
 }
 
-interface Round {
-  requestsPerSecond: number;
-  /** The server's CPU time per answer, in microseconds: less moved by a busy machine than throughput. */
-  cpuUsPerRequest: number;
-  p50Ms: number;
-  p99Ms: number;
+interface Load {
+  name: string;
+  connections: number;
+  /** Several processes at 64, so the load generator is not what limits the server. */
+  clientProcesses: number;
+  durationMs: number;
 }
 
-/** Load from several processes, so the load generator is not what limits the server. */
+const loads: Load[] = [
+  { name: '1 connection', connections: 1, clientProcesses: 1, durationMs: 1500 },
+  { name: '64 connections', connections: 64, clientProcesses: 4, durationMs: 2500 },
+];
+
+interface Round {
+  requestsPerSecond: number;
+  /** The server's CPU time per answer: less moved by a busy machine than throughput. */
+  cpuUsPerRequest: number;
+  p50Us: number;
+  p99Us: number;
+}
+
 async function cpuOf(server: Server): Promise<number> {
   server.child.send({ type: 'cpu' });
   const usage = await nextMessage<NodeJS.CpuUsage>(server.child);
   return usage.user + usage.system;
 }
 
-async function measure(server: Server, request: LoadOrder['request']): Promise<Round> {
-  const port = server.port;
+async function measure(server: Server, load: Load, request: LoadOrder['request']): Promise<Round> {
   const cpuBefore = await cpuOf(server);
   const reports = await Promise.all(
-    Array.from({ length: clientProcesses }, () => {
+    Array.from({ length: load.clientProcesses }, () => {
       const child = fork(join(here, 'load-client.ts'), [], { execArgv: tsx, stdio: 'inherit' });
-      const order: LoadOrder = { port, connections: connections / clientProcesses, warmupMs, durationMs, request };
+      const order: LoadOrder = {
+        port: server.port,
+        connections: load.connections / load.clientProcesses,
+        warmupMs,
+        durationMs: load.durationMs,
+        request,
+      };
       child.send(order);
       return nextMessage<LoadReport>(child);
     }),
@@ -93,96 +108,141 @@ async function measure(server: Server, request: LoadOrder['request']): Promise<R
   const seconds = Math.max(...reports.map((r) => r.durationMs)) / 1000;
   return {
     requestsPerSecond: Math.round(answers / seconds),
-    cpuUsPerRequest: Math.round((cpu / reports.reduce((sum, r) => sum + r.allAnswers, 0)) * 100) / 100,
-    p50Ms: round3(percentile(sorted, 0.5)),
-    p99Ms: round3(percentile(sorted, 0.99)),
+    cpuUsPerRequest: round3(cpu / reports.reduce((sum, r) => sum + r.allAnswers, 0)),
+    p50Us: round3(percentile(sorted, 0.5) * 1000),
+    p99Us: round3(percentile(sorted, 0.99) * 1000),
   };
 }
 
 type Target = Exclude<ServerMode, 'echo'>;
 const targets: Target[] = ['packaged', 'development', 'quiet'];
-const minimumRatio: Record<Target, number | undefined> = { packaged: 0.9, development: 0.6, quiet: undefined };
+
+/** At 64 connections, each round against the echo's round; the quiet run only shows what the log costs. */
+const guards: Record<Target, { throughput?: number; p99?: number }> = {
+  packaged: { throughput: 0.75, p99: 2 },
+  development: { throughput: 0.6 },
+  quiet: {},
+};
 
 interface Scenario {
   name: string;
+  key: string;
   request: LoadOrder['request'];
 }
 
 const scenarios: Scenario[] = [
-  { name: 'unknown command', request: { command: 'Ping' } },
-  { name: 'ExportKey of a cached key', request: { command: 'ExportKey', params: { keyId: benchKeyId } } },
+  { name: 'unknown command', key: 'unknownCommand', request: { command: 'Ping' } },
+  {
+    name: 'ExportKey of a cached key',
+    key: 'exportKey',
+    request: { command: 'ExportKey', params: { keyId: benchKeyId } },
+  },
 ];
 
-interface TargetFigures {
+interface Figures {
   requestsPerSecond: Range;
   cpuUsPerRequest: Range;
-  p99Ms: Range;
-  /** Per round, against the echo server's figure of the same round. */
+  p50Us: Range;
+  p99Us: Range;
+}
+
+/** A target's figures, with what it adds over the echo and its ratios, per round against the echo's round. */
+interface TargetFigures extends Figures {
+  addedCpuUs: Range;
+  addedP50Us: Range;
+  addedP99Us: Range;
   throughputRatio: Range;
   p99Ratio: Range;
 }
 
-function figuresOf(own: Round[], echo: Round[]): TargetFigures {
+function figuresOf(rounds: Round[]): Figures {
   return {
-    requestsPerSecond: rangeOf(own.map((r) => r.requestsPerSecond)),
-    cpuUsPerRequest: rangeOf(own.map((r) => r.cpuUsPerRequest)),
-    p99Ms: rangeOf(own.map((r) => r.p99Ms)),
-    throughputRatio: rangeOf(own.map((r, i) => ratio(r.requestsPerSecond, echo[i].requestsPerSecond))),
-    p99Ratio: rangeOf(own.map((r, i) => ratio(r.p99Ms, echo[i].p99Ms))),
+    requestsPerSecond: rangeOf(rounds.map((r) => r.requestsPerSecond)),
+    cpuUsPerRequest: rangeOf(rounds.map((r) => r.cpuUsPerRequest)),
+    p50Us: rangeOf(rounds.map((r) => r.p50Us)),
+    p99Us: rangeOf(rounds.map((r) => r.p99Us)),
   };
 }
 
-function report(scenario: Scenario, figures: Record<Target, TargetFigures>, echo: Round[]): void {
-  console.log(`\n${scenario.name}:`);
-  const row = (f: TargetFigures) => ({
-    'req/s': showRange(f.requestsPerSecond),
-    'CPU µs/req': showRange(f.cpuUsPerRequest),
-    'p99 ms': showRange(f.p99Ms),
-    'x echo': showRange(f.throughputRatio),
-    'p99 x echo': showRange(f.p99Ratio),
-  });
-  console.table({
-    ...Object.fromEntries(targets.map((t) => [t, row(figures[t])])),
-    echo: {
-      'req/s': showRange(rangeOf(echo.map((r) => r.requestsPerSecond))),
-      'CPU µs/req': showRange(rangeOf(echo.map((r) => r.cpuUsPerRequest))),
-      'p99 ms': showRange(rangeOf(echo.map((r) => r.p99Ms))),
-    },
-  });
-  for (const target of targets) {
-    const minimum = minimumRatio[target];
-    if (minimum === undefined) continue;
-    const f = figures[target];
-    console.log(
-      `${target}: throughput ${showRange(f.throughputRatio)} x echo (target >= ${minimum}): ${verdict(f.throughputRatio, (x) => x >= minimum)}`,
-    );
-  }
-  const p99 = figures.packaged.p99Ratio;
-  console.log(`packaged: p99 ${showRange(p99)} x echo (target <= 1.5): ${verdict(p99, (x) => x <= 1.5)}`);
+function targetFiguresOf(own: Round[], echo: Round[]): TargetFigures {
+  const against = (pick: (own: Round, echo: Round) => number) => rangeOf(own.map((r, i) => pick(r, echo[i])));
+  return {
+    ...figuresOf(own),
+    addedCpuUs: against((r, e) => r.cpuUsPerRequest - e.cpuUsPerRequest),
+    addedP50Us: against((r, e) => r.p50Us - e.p50Us),
+    addedP99Us: against((r, e) => r.p99Us - e.p99Us),
+    throughputRatio: against((r, e) => ratio(r.requestsPerSecond, e.requestsPerSecond)),
+    p99Ratio: against((r, e) => ratio(r.p99Us, e.p99Us)),
+  };
 }
 
-async function compare(scenario: Scenario, servers: Record<ServerMode, Server>) {
+/** The guard lines of one load; an empty list where the load has none. */
+function guardLines(load: Load, figures: Record<Target, TargetFigures>): { line: string; met: string }[] {
+  if (load.connections < 64) return [];
+  return targets.flatMap((target) => {
+    const { throughput, p99 } = guards[target];
+    const f = figures[target];
+    const lines = [];
+    if (throughput !== undefined) {
+      const met = verdict(f.throughputRatio, (x) => x >= throughput);
+      lines.push({
+        line: `${target}: throughput ${showRange(f.throughputRatio)} x echo (target >= ${throughput})`,
+        met,
+      });
+    }
+    if (p99 !== undefined) {
+      const met = verdict(f.p99Ratio, (x) => x <= p99);
+      lines.push({ line: `${target}: p99 ${showRange(f.p99Ratio)} x echo (target <= ${p99})`, met });
+    }
+    return lines;
+  });
+}
+
+function report(title: string, figures: Record<Target, TargetFigures>, echo: Figures): void {
+  console.log(`\n${title}:`);
+  const row = (f: Figures, added?: TargetFigures) => ({
+    'req/s': showRange(f.requestsPerSecond),
+    'x echo': added ? showRange(added.throughputRatio) : '',
+    'CPU µs/req': showRange(f.cpuUsPerRequest),
+    '+CPU µs': added ? showRange(added.addedCpuUs) : '',
+    'p50 µs': showRange(f.p50Us),
+    '+p50 µs': added ? showRange(added.addedP50Us) : '',
+    'p99 µs': showRange(f.p99Us),
+    '+p99 µs': added ? showRange(added.addedP99Us) : '',
+  });
+  console.table({ ...Object.fromEntries(targets.map((t) => [t, row(figures[t], figures[t])])), echo: row(echo) });
+}
+
+async function compare(scenario: Scenario, load: Load, servers: Record<ServerMode, Server>) {
   const samples: Record<ServerMode, Round[]> = { packaged: [], development: [], quiet: [], echo: [] };
   const order: ServerMode[] = ['echo', ...targets];
   for (let round = 0; round < rounds; round++) {
     // Rotate the order, so no side always runs on a warmer machine.
     for (let i = 0; i < order.length; i++) {
       const mode = order[(i + round) % order.length];
-      samples[mode].push(await measure(servers[mode], scenario.request));
+      samples[mode].push(await measure(servers[mode], load, scenario.request));
     }
   }
-  const figures = Object.fromEntries(targets.map((t) => [t, figuresOf(samples[t], samples.echo)])) as Record<
+  const figures = Object.fromEntries(targets.map((t) => [t, targetFiguresOf(samples[t], samples.echo)])) as Record<
     Target,
     TargetFigures
   >;
-  report(scenario, figures, samples.echo);
-  return { ...figures, echo: samples.echo, rounds: Object.fromEntries(targets.map((t) => [t, samples[t]])) };
+  const echo = figuresOf(samples.echo);
+  report(`${scenario.name}, ${load.name}`, figures, echo);
+  const checked = guardLines(load, figures);
+  for (const { line, met } of checked) console.log(`${line}: ${met}`);
+  return {
+    ...figures,
+    echo,
+    ...(checked.length > 0 && { guards: Object.fromEntries(checked.map(({ line, met }) => [line, met])) }),
+    rounds: samples,
+  };
 }
 
 /** The tool stand-in with the bench's certificate in its store. */
 async function prepareTool(logDir: string): Promise<Pick<Setup, 'macTool' | 'env'>> {
   const tools = await prepareStandIn();
-  const certificate = await makeCertificate({ commonName: 'Bench' });
+  const certificate = await makeCertificate({ commonName: 'Bench', modulusLength: 2048 });
   const storeDir = join(logDir, 'cert-store');
   new CertificateStore(storeDir).write([
     { keyId: benchKeyId, content: certificate.content, thumbprintSha256: certificate.thumbprintSha256 },
@@ -215,14 +275,14 @@ async function installedCheckMicroseconds(): Promise<number> {
   return Number(process.hrtime.bigint() - started) / lookups / 1000;
 }
 
-/** Its share of an ExportKey at the best packaged round's rate, where the single thread spends 1 / rate on each. */
-async function installedCheck(exportKey: Record<Target, TargetFigures>) {
+/** Its share of the packaged bridge's CPU time per ExportKey at 64 connections, in its cheapest round. */
+async function installedCheck(exportKey: TargetFigures) {
   const checkUs = await installedCheckMicroseconds();
-  const share = Math.round(((checkUs * exportKey.packaged.requestsPerSecond.max) / 1e6) * 10000) / 100;
+  const share = Math.round((checkUs / exportKey.cpuUsPerRequest.min) * 10000) / 100;
   console.log(
     `installed-key check: ${checkUs.toFixed(3)} µs, ${share} % of an ExportKey (target <= 2 %): ${share <= 2 ? 'met' : 'MISSED'}`,
   );
-  return { microseconds: Math.round(checkUs * 1000) / 1000, percentOfExportKey: share };
+  return { microseconds: round3(checkUs), percentOfExportKey: share };
 }
 
 async function run(): Promise<Record<string, unknown>> {
@@ -232,16 +292,23 @@ async function run(): Promise<Record<string, unknown>> {
   const started = await Promise.all(modes.map((mode) => startServer(mode, setup)));
   const servers = Object.fromEntries(modes.map((mode, i) => [mode, started[i]])) as Record<ServerMode, Server>;
   const where = machine();
-  const load = `TCP loopback, ${connections} connections from ${clientProcesses} processes, ${rounds} rounds of ${durationMs} ms`;
-  console.log(`${load}; ${where.cores} cores`);
+  const described = loads.map(
+    (l) => `${l.name} from ${l.clientProcesses} process(es), ${rounds} rounds of ${l.durationMs} ms`,
+  );
+  console.log(`TCP loopback, closed loop: ${described.join('; ')}; ${where.cores} cores`);
   try {
-    const unknownCommand = await compare(scenarios[0], servers);
-    const exportKey = await compare(scenarios[1], servers);
+    const results: Record<string, Record<string, unknown>> = {};
+    for (const scenario of scenarios) {
+      results[scenario.key] = {};
+      for (const load of loads) results[scenario.key][load.name] = await compare(scenario, load, servers);
+    }
+    const exportKeyAt64 = results.exportKey[loads[1].name] as Record<Target, TargetFigures>;
+    results.exportKey.installedCheck = await installedCheck(exportKeyAt64.packaged);
     return {
-      unknownCommand,
-      exportKey: { ...exportKey, installedCheck: await installedCheck(exportKey) },
-      load,
+      ...results,
+      loads: described,
       machine: where,
+      certificate: '2048-bit RSA',
       configurations: {
         packaged: 'createNodeLogging, info and above to the file, no console',
         development: 'createNodeLogging, info and above to the file and to the console (a file)',

@@ -4,7 +4,7 @@ import { app } from 'electron';
 // that reads it is loaded.
 if (app.isPackaged) delete process.env.QLT_PLATFORM;
 
-Promise.all([import('./shell/index'), import('./platform/electron/electron-host')])
+Promise.all([import('./services'), import('./platform/electron/electron-host')])
   .then(([{ start }, { createElectronHost }]) => start(createElectronHost()))
   .catch((error: unknown) => {
     console.error('Start-up failed:', error);

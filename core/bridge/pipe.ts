@@ -1,9 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import { UserCertificatesClient } from '../certificates/user-certificates-client';
 import { createLogger } from '../common/logger';
 import { Util } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
-import { SignatureService } from '../signing/signature-service';
 import { BridgeDispatcher, type BridgeCertificates, type BridgeSigner } from './dispatch';
 import { createIpcHandler, getBridgeEndpoint, type IpcHandler } from './endpoint';
 import { PendingLimits } from './pending-limits';
@@ -26,24 +24,14 @@ function isAddressInUse(error: Error): boolean {
 
 /** The local bridge that the operating system's key-storage modules talk to. */
 export class PipeClient {
-  private static shared?: PipeClient;
-
-  static get instance(): PipeClient {
-    return (PipeClient.shared ??= new PipeClient());
-  }
-
   private started = false;
   private readonly connections = new Set<Socket>();
   private readonly handler: IpcHandler;
   private readonly dispatcher: BridgeDispatcher;
   private readonly limits = new PendingLimits();
 
-  // The services are obtained before the platform is checked, as their creation may fail first.
-  constructor(
-    signer: BridgeSigner = SignatureService.instance,
-    certificates: BridgeCertificates = UserCertificatesClient.instance,
-    handler: IpcHandler = platformHandler(),
-  ) {
+  // The composition root creates the services before the bridge, so their failures come before the platform check.
+  constructor(signer: BridgeSigner, certificates: BridgeCertificates, handler: IpcHandler = platformHandler()) {
     this.handler = handler;
     this.dispatcher = new BridgeDispatcher(signer, certificates);
   }

@@ -281,23 +281,21 @@ describe('creation', () => {
     Util.setRuntime(saved.runtime);
   });
 
-  it('refuses other platforms and a missing tool, and tries again on the next access', () => {
+  it('refuses other platforms and a missing tool, and finds the tool at its development path', () => {
     Util.setPlatform('linux');
-    expect(() => CertTool.instance).toThrow('Unknown platform: linux');
+    expect(() => new CertTool()).toThrow('Unknown platform: linux');
 
     Util.setPlatform('win32');
     const missing = join(mkdtempSync(join(tmpdir(), 'qlt-empty-')), 'dist', 'core');
     Util.setRuntime({ isPackaged: false, resourcesPath: '', modulesDir: missing });
-    expect(() => CertTool.instance).toThrow(/^Tool path not found: .*CertTool\.exe$/);
+    expect(() => new CertTool()).toThrow(/^Tool path not found: .*CertTool\.exe$/);
 
     Util.setRuntime({
       isPackaged: false,
       resourcesPath: '',
       modulesDir: join(dirname(tools.buildDir), 'dist', 'core'),
     });
-    const tool = CertTool.instance;
-    expect(tool.formatter.toolPath).toBe(tools.win);
-    expect(CertTool.instance).toBe(tool);
+    expect(new CertTool().formatter.toolPath).toBe(tools.win);
   });
 });
 

@@ -51,13 +51,7 @@ function expectRecord<T>(result: unknown): T {
 
 /** Runs the native certificate tool, one process at a time in the order asked for. */
 export class CertTool {
-  private static shared?: CertTool;
-
   /** A creation that fails leaves nothing behind, so the next access tries again. */
-  static get instance(): CertTool {
-    return (CertTool.shared ??= new CertTool());
-  }
-
   private readonly queue = new ToolQueue();
   private readonly providerStatus: ProviderStatusCheck;
   private readonly limits: ToolLimits;

@@ -24,11 +24,22 @@ function validAfter(validityEndDate: string, now: number): boolean {
   return !Number.isNaN(end) && end > now;
 }
 
+/** A list the bridge asked for that could not be fetched is not asked for again sooner than this. */
+export const namesRetryMs = 30_000;
+/** How long a bridge request waits for a list it had fetched; a slower one serves the next request. */
+export const namesWaitMs = 3_000;
+
 /** The certificates the trust service offers the user, as last fetched: valid ones only, serials in hexadecimal. */
 export class CertificateCatalogue {
+  /** A list younger than this serves a screen's next call: opening the install screen asks twice. */
+  static readonly listFreshMs = 2000;
+
   available: CertificateSummary[] = [];
+  private syncedAt = -Infinity;
   /** Made once per fetched list: a module asks at every listing. */
   private displayNames?: { list: CertificateSummary[]; names: Map<string, string> };
+  private namesFetch?: Promise<void>;
+  private namesAskedAt = -Infinity;
 
   constructor(
     private readonly tsp: CertificateSource,
@@ -42,7 +53,13 @@ export class CertificateCatalogue {
       .filter((c) => validAfter(c.validityEndDate, now))
       .map((c) => ({ ...c, serialNumber: decimalToHex(c.serialNumber) }));
     this.available = kept;
+    this.syncedAt = now;
     log.info('availableCertificates: ' + JSON.stringify(kept.map((c) => c.thumbprint)));
+  }
+
+  /** As `sync`, unless the list was fetched less than `listFreshMs` ago. */
+  async syncIfStale(): Promise<void> {
+    if (!(this.now() - this.syncedAt < CertificateCatalogue.listFreshMs)) await this.sync();
   }
 
   find(id: string): CertificateSummary | undefined {
@@ -53,6 +70,21 @@ export class CertificateCatalogue {
     return this.tsp.getCertificateContent(id);
   }
 
+  /**
+   * The display names for the bridge. A run that never showed the certificate screens (started in the
+   * background) holds no list: it is fetched then, at most every `namesRetryMs`, and waited for a while.
+   */
+  async namesForBridge(): Promise<ReadonlyMap<string, string> | undefined> {
+    if (this.available.length === 0 && !this.namesFetch && this.now() - this.namesAskedAt >= namesRetryMs) {
+      this.namesAskedAt = this.now();
+      this.namesFetch = this.sync()
+        .catch((error: unknown) => log.debug('No certificate list for the display names:', error))
+        .finally(() => (this.namesFetch = undefined));
+    }
+    if (this.namesFetch) await waitAtMost(this.namesFetch, namesWaitMs);
+    return this.names();
+  }
+
   /** The display names of the list as last fetched; undefined while there is none. */
   names(): ReadonlyMap<string, string> | undefined {
     const list = this.available;
@@ -60,4 +92,10 @@ export class CertificateCatalogue {
     if (this.displayNames?.list !== list) this.displayNames = { list, names: certificateDisplayNames(list) };
     return this.displayNames.names;
   }
+}
+
+async function waitAtMost(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }

@@ -2,7 +2,6 @@ import { createLogger } from '../common/logger';
 import type { CertificateDetails } from '../common/records';
 import type { CertToolCertificateModel } from './cert-tool-types';
 import { describeCertificate } from './certificate-details';
-import { UserCertificatesClient } from './user-certificates-client';
 
 const log = createLogger('UserCertificatesClient');
 
@@ -15,25 +14,14 @@ export interface CertificateDetailsSource {
   details(keyId: string): Promise<CertificateDetails | undefined>;
 }
 
-/** Reached at the first lookup: creating the directory starts no certificate client. */
-const sharedInstalled: InstalledCertificates = {
-  findInstalledCertificate: (keyId) => UserCertificatesClient.instance.findInstalledCertificate(keyId),
-};
-
 /**
  * The installed certificates' details by key id, for the texts that name a certificate. Decoded once per
  * content: a remembered authorization asks at every signature.
  */
 export class CertificateDirectory implements CertificateDetailsSource {
-  private static shared?: CertificateDirectory;
-
-  static get instance(): CertificateDirectory {
-    return (CertificateDirectory.shared ??= new CertificateDirectory());
-  }
-
   private readonly decoded = new Map<string, { content: string; details: CertificateDetails | undefined }>();
 
-  constructor(private readonly installed: InstalledCertificates = sharedInstalled) {}
+  constructor(private readonly installed: InstalledCertificates) {}
 
   /** Undefined for a certificate that is not installed or does not decode; never fails. */
   async details(keyId: string): Promise<CertificateDetails | undefined> {

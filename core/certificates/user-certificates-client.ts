@@ -1,9 +1,7 @@
 import { GetInstalledCertificatesFailures } from '../common/enums';
 import { createLogger } from '../common/logger';
 import type { CertificateSummary, GetInstalledCertificatesResponse } from '../common/records';
-import { TspClient } from '../signing/tsp-client';
 import { isAccessTokenFailure } from '../signing/tsp-types';
-import { CertTool } from './cert-tool';
 import { CertificateCatalogue, type CertificateSource } from './certificate-catalogue';
 import { CertificateInstaller, type InstallerTool, type ProgressWindow } from './certificate-installer';
 import { CertificateSyncError, syncFailureOf } from './certificate-sync-error';
@@ -26,23 +24,15 @@ export function notInstalledMessage(keyId: string): string {
  * installed (the index), and the installs and uninstalls between them (the installer).
  */
 export class UserCertificatesClient {
-  private static shared?: UserCertificatesClient;
-
   static readonly listFreshMs = InstalledIndex.listFreshMs;
-
-  static get instance(): UserCertificatesClient {
-    return (UserCertificatesClient.shared ??= new UserCertificatesClient());
-  }
 
   private readonly catalogue: CertificateCatalogue;
   private readonly index: InstalledIndex;
   private readonly installer: CertificateInstaller;
+  /** Set by the lists the install screen's first call fetched, for its second call; used once. */
+  private listsForNextCall = false;
 
-  constructor(
-    tsp: CertificateSource = TspClient.instance,
-    tool: CertificateTool = CertTool.instance,
-    now: () => number = () => Date.now(),
-  ) {
+  constructor(tsp: CertificateSource, tool: CertificateTool, now: () => number = () => Date.now()) {
     this.catalogue = new CertificateCatalogue(tsp, now);
     this.index = new InstalledIndex(tool, now);
     this.installer = new CertificateInstaller(this.catalogue, this.index, tool);
@@ -64,9 +54,9 @@ export class UserCertificatesClient {
     return this.catalogue.sync();
   }
 
-  /** The display names of the trust service's list as last fetched; undefined while there is none. */
-  certificateDisplayNames(): ReadonlyMap<string, string> | undefined {
-    return this.catalogue.names();
+  /** The display names by key id from the trust service's list, fetched when none is held; undefined without one. */
+  certificateDisplayNames(): Promise<ReadonlyMap<string, string> | undefined> {
+    return this.catalogue.namesForBridge();
   }
 
   syncInstalledCertificates(): Promise<void> {
@@ -74,21 +64,29 @@ export class UserCertificatesClient {
   }
 
   async getAvailableCertificates(): Promise<CertificateSummary[]> {
+    this.listsForNextCall = false;
     await this.syncAvailableCertificates();
     await this.syncInstalledCertificates();
+    this.listsForNextCall = true;
     return this.availableCertificates;
   }
 
+  /**
+   * Right after `getAvailableCertificates` (the install screen asks for both as it opens) its lists
+   * serve, unless they have aged or a change came between; any other call lists afresh.
+   */
   async getInstalledCertificates(): Promise<GetInstalledCertificatesResponse> {
+    const reuse = this.listsForNextCall;
+    this.listsForNextCall = false;
     try {
-      await this.syncAvailableCertificates();
+      await (reuse ? this.catalogue.syncIfStale() : this.syncAvailableCertificates());
     } catch (error) {
       log.error('Error syncing available certificates:', error);
       if (!isAccessTokenFailure(error)) throw new CertificateSyncError(syncFailureOf(error));
       return { failure: GetInstalledCertificatesFailures.InvalidAccessToken, certificates: [] };
     }
     try {
-      await this.syncInstalledCertificates();
+      await (reuse ? this.index.syncIfStale() : this.syncInstalledCertificates());
     } catch (error) {
       log.error('Error syncing installed certificates:', error);
       return { failure: GetInstalledCertificatesFailures.ProviderUnavailable, certificates: [] };

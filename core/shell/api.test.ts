@@ -447,10 +447,10 @@ describe('revocation of cached authorizations, on the real store file', () => {
       left: ['Writer:c1', 'Reader:c1', 'Writer:c2'],
     },
   ])('$name', async ({ channel, arg, left }) => {
-    const generation = store.authTokensGeneration;
+    const generation = store.authTokensGeneration('c1');
     await call(channel, arg);
     expect(entries(reopened())).toEqual(left);
-    expect(store.authTokensGeneration > generation).toBe(left.length < 3);
+    expect(store.authTokensGeneration('c1') > generation).toBe(left.length < 3);
   });
 
   it('drops the approvals even when the removal from the system fails', async () => {

@@ -1,6 +1,4 @@
-import { CertTool } from '../certificates/cert-tool';
-import { UserCertificatesClient } from '../certificates/user-certificates-client';
-import { AppDataStore, type AuthTokenEntry } from '../common/datastore';
+import type { AuthTokenEntry } from '../common/datastore';
 import { IpcEvents, isSignatureScope, type Language, type ProviderStatus, type SignatureScope } from '../common/enums';
 import type { AuthorizationWindowChannel, IpcAnswer, IpcArg, IpcChannel } from '../common/ipc-contract';
 import { createLogger } from '../common/logger';
@@ -13,14 +11,10 @@ import type {
   SystemInfo,
 } from '../common/records';
 import { Util } from '../common/util';
-import { vendorConstants, type VendorConstants } from '../common/vendor-constants';
-import { currentHost } from '../platform/current-host';
+import type { VendorConstants } from '../common/vendor-constants';
 import type { Host, HostWindow } from '../platform/host';
 import { sendIfOpen } from '../platform/send-if-open';
 import { peerText } from '../common/peer-text';
-import { ActivityLog } from '../signing/activity-log';
-import { RememberedAuthorizations } from '../signing/remembered-authorizations';
-import { SigningNotifier } from '../signing/signing-notifier';
 
 const log = createLogger('IPC Main');
 const appLog = createLogger('App');
@@ -76,17 +70,6 @@ export interface ApiServices {
   remembered(): ApiRemembered;
   vendor: Readonly<VendorConstants>;
 }
-
-const sharedServices: ApiServices = {
-  host: currentHost,
-  certificates: () => UserCertificatesClient.instance,
-  certTool: () => CertTool.instance,
-  userData: () => AppDataStore.userData,
-  secureData: () => AppDataStore.secureData,
-  activity: () => ActivityLog.instance,
-  remembered: () => RememberedAuthorizations.instance,
-  vendor: vendorConstants,
-};
 
 /** The operations answered program-wide; the authorization window's own belong to each such window. */
 export type ProgramChannel = Exclude<IpcChannel, AuthorizationWindowChannel>;
@@ -149,7 +132,7 @@ type Operations = { [C in ProgramChannel]: (arg: IpcArg<C>) => IpcAnswer<C> | Pr
 export class ChannelApi {
   constructor(
     private readonly shell: ApiShell,
-    private readonly services: ApiServices = sharedServices,
+    private readonly services: ApiServices,
   ) {}
 
   register(): void {
@@ -283,8 +266,6 @@ export class ChannelApi {
 }
 
 /** Registers every program-wide operation; start-up calls it before the platform is ready. */
-export function registerApi(shell: ApiShell, services: ApiServices = sharedServices): void {
+export function registerApi(shell: ApiShell, services: ApiServices): void {
   new ChannelApi(shell, services).register();
-  // A signing notification's click opens the activity screen in the main window.
-  SigningNotifier.instance.useOpener(shell);
 }

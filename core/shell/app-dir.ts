@@ -4,7 +4,6 @@ import { basename, dirname, join } from 'node:path';
 import { createLogger } from '../common/logger';
 import { Util } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
-import { currentHost } from '../platform/current-host';
 import type { Host } from '../platform/host';
 import { t } from './i18n';
 
@@ -41,15 +40,8 @@ export function assertReplaceableBundle(path: string): void {
 
 /** Keeps a macOS application running only from an Applications folder. */
 export class AppDir {
-  private static shared?: AppDir;
-
-  static get instance(): AppDir {
-    AppDir.shared ??= new AppDir();
-    return AppDir.shared;
-  }
-
   constructor(
-    private readonly host: () => Host = currentHost,
+    private readonly host: () => Host,
     private readonly run: CommandRunner = execFileRunner,
     private readonly appName: string = vendorConstants.appName,
     private readonly systemApplicationsDir = '/Applications',
@@ -134,20 +126,4 @@ export class AppDir {
       .shell.openWithSystem([path])
       .catch((error: unknown) => log.error(failureLine, error));
   }
-}
-
-export function tryEnforceAppDir(): boolean {
-  return AppDir.instance.tryEnforceAppDir();
-}
-
-export function tryUserDirInstall(): boolean {
-  return AppDir.instance.tryUserDirInstall();
-}
-
-export function getBundlePath(): string {
-  return AppDir.instance.getBundlePath();
-}
-
-export function getInstalledAppPath(): string | undefined {
-  return AppDir.instance.getInstalledAppPath();
 }

@@ -6,17 +6,17 @@ import { vendorConstants } from '../common/vendor-constants';
 import { createFakeHost, type FakeAppOptions, type FakeHost } from '../platform/fake/fake-host';
 import type { FakeWindow } from '../platform/fake/fake-window';
 import { mainWindowSettings } from './app-window';
-import { Shell, type ShellDeps } from './index';
+import { Shell, type ShellServices } from './index';
 
 interface Fixture {
   host: FakeHost;
   shell: Shell;
   calls: string[];
-  deps: ShellDeps;
+  deps: ShellServices;
 }
 
-/** Deps that record each call by name; `overrides` replace single steps. */
-function fakeDeps(host: FakeHost, calls: string[], overrides: Partial<ShellDeps>): ShellDeps {
+/** Services that record each call by name; `overrides` replace single steps. */
+function fakeDeps(host: FakeHost, calls: string[], overrides: Partial<ShellServices>): ShellServices {
   const record =
     <T>(name: string, value: T) =>
     () => {
@@ -24,24 +24,9 @@ function fakeDeps(host: FakeHost, calls: string[], overrides: Partial<ShellDeps>
       return value;
     };
   return {
-    configureDataStores: (config) => calls.push(`configureDataStores ${config.userDataDir}`),
-    tspClient: record('tspClient', {}),
-    userData: record('userData', {}),
-    certificates: record('certificates', {}),
-    bridge: record('bridge', {
-      start: () => calls.push('bridge.start'),
-      dispose: () => calls.push('bridge.dispose'),
-    }),
-    certTool: record('certTool', {
-      getProviderStatus: async () => {
-        calls.push('getProviderStatus');
-        return ProviderStatus.ready;
-      },
-    }),
-    secureData: record('secureData', {}),
-    tryEnforceAppDir: record('tryEnforceAppDir', true),
-    runCheckUpdate: record('runCheckUpdate', undefined),
+    createEarly: (userDataDir) => calls.push(`createEarly ${userDataDir}`),
     registerApi: () => calls.push('registerApi'),
+    tryEnforceAppDir: record('tryEnforceAppDir', true),
     createMain: () => {
       calls.push('createMain');
       const window = host.windows.create({ ...mainWindowSettings });
@@ -52,11 +37,23 @@ function fakeDeps(host: FakeHost, calls: string[], overrides: Partial<ShellDeps>
     load: async (_window, route) => {
       calls.push(route === undefined ? 'load' : `load ${route}`);
     },
+    createRunning: record('createRunning', {
+      bridge: { start: () => calls.push('bridge.start'), dispose: () => calls.push('bridge.dispose') },
+      certTool: {
+        getProviderStatus: async () => {
+          calls.push('getProviderStatus');
+          return ProviderStatus.ready;
+        },
+      },
+    }),
+    openSecureStore: record('openSecureStore', undefined),
+    runCheckUpdate: record('runCheckUpdate', undefined),
+    flush: record('flush', undefined),
     ...overrides,
   };
 }
 
-async function started(options: FakeAppOptions = {}, overrides: Partial<ShellDeps> = {}): Promise<Fixture> {
+async function started(options: FakeAppOptions = {}, overrides: Partial<ShellServices> = {}): Promise<Fixture> {
   const host = createFakeHost(options);
   const calls: string[] = [];
   const deps = fakeDeps(host, calls, overrides);
@@ -84,21 +81,19 @@ describe('Shell start-up', () => {
     expect(host.logging.installed).toBe(true);
     expect(host.logging.texts('App').slice(0, 3)).toEqual(['', 'Starting up (v1.0.0)', '']);
     // Nothing of the ready sequence runs before the platform is ready.
-    expect(calls).toEqual(['configureDataStores /fake/profile', 'tspClient', 'userData', 'registerApi']);
+    expect(calls).toEqual(['createEarly /fake/profile', 'registerApi']);
     expect(host.app.listeners.size).toBe(4);
 
     host.app.fireReady();
     await shell.ready;
     await new Promise((resolve) => setImmediate(resolve));
-    expect(calls.slice(4)).toEqual([
+    expect(calls.slice(2)).toEqual([
       'tryEnforceAppDir',
       'createMain',
       'load',
-      'certificates',
-      'bridge',
-      'certTool',
+      'createRunning',
       'getProviderStatus',
-      'secureData',
+      'openSecureStore',
       'bridge.start',
       'runCheckUpdate',
     ]);
@@ -127,8 +122,9 @@ describe('Shell start-up', () => {
     const { host, calls } = await started(
       { platform: 'darwin' },
       {
-        certTool: () => ({
-          getProviderStatus: () => Promise.reject(new Error('helper app missing')),
+        createRunning: () => ({
+          bridge: { start: () => undefined, dispose: () => undefined },
+          certTool: { getProviderStatus: () => Promise.reject(new Error('helper app missing')) },
         }),
       },
     );
@@ -144,7 +140,7 @@ describe('Shell start-up', () => {
     expect(host.app.quitCalls).toBe(1);
     expect(host.windows.created).toHaveLength(0);
     expect(host.tray.created).toHaveLength(0);
-    expect(calls).not.toContain('bridge');
+    expect(calls).not.toContain('createRunning');
   });
 
   it('quits a second instance after logging it, with nothing shown', async () => {
@@ -160,21 +156,20 @@ describe('Shell start-up', () => {
     const { host, calls } = await started(
       {},
       {
-        certTool: () => {
+        createRunning: () => {
           throw new Error('CertTool not found');
         },
       },
     );
     expect(mainWindows(host)).toHaveLength(1);
     expect(host.tray.created).toHaveLength(1);
-    expect(calls).toContain('bridge');
     expect(calls).not.toContain('bridge.start');
-    expect(calls).not.toContain('secureData');
+    expect(calls).not.toContain('openSecureStore');
     expect(calls).not.toContain('runCheckUpdate');
     expect(host.logging.texts('App', 'error').some((t) => t.includes('CertTool not found'))).toBe(true);
-    // The bridge was obtained, so quitting still disposes it.
+    // No bridge was obtained, so quitting has none to dispose, and still writes what the services hold.
     host.app.emit('quit');
-    expect(calls).toContain('bridge.dispose');
+    expect(calls.slice(-1)).toEqual(['flush']);
   });
 
   it('shows window and tray on an unknown platform, where the real bridge refuses to exist', async () => {
@@ -183,11 +178,16 @@ describe('Shell start-up', () => {
       getP11Certificates: async () => [],
       getCertificateModel: () => Promise.reject(new Error('unused')),
       findInstalledCertificate: async () => undefined,
-      certificateDisplayNames: () => undefined,
+      certificateDisplayNames: async () => undefined,
     };
     const { host, calls } = await started(
       { platform: 'linux' },
-      { bridge: () => new PipeClient(signer, certificates) },
+      {
+        createRunning: () => ({
+          bridge: new PipeClient(signer, certificates),
+          certTool: { getProviderStatus: async () => ProviderStatus.ready },
+        }),
+      },
     );
     expect(Util.isMacOS || Util.isWin).toBe(false);
     expect(mainWindows(host)).toHaveLength(1);
@@ -200,7 +200,7 @@ describe('Shell start-up', () => {
   const boom = () => {
     throw new Error('boom');
   };
-  const earlyFailures: [string, Partial<ShellDeps>, (host: FakeHost) => void][] = [
+  const earlyFailures: [string, Partial<ShellServices>, (host: FakeHost) => void][] = [
     ['the install-location check', { tryEnforceAppDir: boom }, () => undefined],
     ['the main window', { createMain: boom }, () => undefined],
     ['the single-instance lock', {}, (host) => (host.app.requestSingleInstanceLock = boom)],
@@ -216,7 +216,7 @@ describe('Shell start-up', () => {
     await shell.ready;
     expect(host.app.quitCalls).toBe(1);
     expect(host.logging.texts('App', 'error').some((t) => t.includes('Error: boom'))).toBe(true);
-    expect(calls).not.toContain('bridge');
+    expect(calls).not.toContain('createRunning');
   });
 
   it('logs a failed load of the main window', async () => {
@@ -326,11 +326,11 @@ describe('Shell lifecycle', () => {
     expect(calls.at(-1)).toBe('load activity');
   });
 
-  it('disposes the bridge on quit', async () => {
+  it('disposes the bridge on quit, then writes what the services hold back', async () => {
     const { host, calls } = await started();
     host.app.emit('quit');
     expect(host.logging.has('Event: quit', 'App')).toBe(true);
-    expect(calls.at(-1)).toBe('bridge.dispose');
+    expect(calls.slice(-2)).toEqual(['bridge.dispose', 'flush']);
   });
 
   it('quits without a bridge to dispose when start-up never obtained one', async () => {

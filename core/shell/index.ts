@@ -1,19 +1,10 @@
-import { CertTool } from '../certificates/cert-tool';
-import { UserCertificatesClient } from '../certificates/user-certificates-client';
-import { PipeClient } from '../bridge/pipe';
-import { AppDataStore, configureDataStores, type DataStoresConfig } from '../common/datastore';
 import type { ProviderStatus } from '../common/enums';
 import { createLogger, setLogBackend } from '../common/logger';
 import { Util } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
 import { installHost } from '../platform/current-host';
 import type { Host, HostTray, HostWindow, TrayMenuItem } from '../platform/host';
-import { ActivityLog } from '../signing/activity-log';
-import { TspClient } from '../signing/tsp-client';
-import { registerApi, type ApiShell } from './api';
-import { tryEnforceAppDir } from './app-dir';
-import { AppWindow } from './app-window';
-import { runCheckUpdate } from './updater';
+import type { ApiShell } from './api';
 
 const log = createLogger('App');
 
@@ -29,36 +20,32 @@ export interface ShellCertTool {
   getProviderStatus(): Promise<ProviderStatus>;
 }
 
-/** Everything the shell calls into; the defaults are the shared instances, tests hand in fakes. */
-export interface ShellDeps {
-  configureDataStores(config: DataStoresConfig): void;
-  tspClient(): unknown;
-  userData(): unknown;
-  certificates(): unknown;
-  bridge(): ShellBridge;
-  certTool(): ShellCertTool;
-  secureData(): unknown;
-  tryEnforceAppDir(): boolean | Promise<boolean>;
-  runCheckUpdate(): void;
-  registerApi(shell: ApiShell): void;
-  createMain(): HostWindow;
-  load(window: HostWindow, route?: string): Promise<void>;
+/** What step 5 of the start-up makes: the bridge the shell starts and the tool runner it asks on macOS. */
+export interface RunningServices {
+  bridge: ShellBridge;
+  certTool: ShellCertTool;
 }
 
-export const sharedShellDeps: ShellDeps = {
-  configureDataStores,
-  tspClient: () => TspClient.instance,
-  userData: () => AppDataStore.userData,
-  certificates: () => UserCertificatesClient.instance,
-  bridge: () => PipeClient.instance,
-  certTool: () => CertTool.instance,
-  secureData: () => AppDataStore.secureData,
-  tryEnforceAppDir,
-  runCheckUpdate,
-  registerApi,
-  createMain: () => AppWindow.createMain(),
-  load: (window, route) => AppWindow.load(window, route),
-};
+/**
+ * The services as start-up creates them, one method per moment; the composition root builds them,
+ * tests hand in fakes.
+ */
+export interface ShellServices {
+  /** Before the platform is ready: the stores' folder, the trust-service client, the user store. */
+  createEarly(userDataDir: string): void;
+  /** The program-wide channel operations, and the shell as the notifications' opener. */
+  registerApi(shell: ApiShell): void;
+  tryEnforceAppDir(): boolean | Promise<boolean>;
+  createMain(): HostWindow;
+  load(window: HostWindow, route?: string): Promise<void>;
+  /** Step 5: the certificate client with its tool runner, the signature service and the bridge. */
+  createRunning(): RunningServices;
+  /** Step 7: the secure store is read once the platform's encryption is available. */
+  openSecureStore(): void;
+  runCheckUpdate(): void;
+  /** At quit: what the services still hold back is written. */
+  flush(): void;
+}
 
 /** From macOS 11 on the menu bar takes the dark icon; the number before the version's first dot decides. */
 export function trayIconName(isMacOS: boolean, systemVersion: string): string {
@@ -78,7 +65,7 @@ export class Shell implements ApiShell {
 
   constructor(
     private readonly host: Host,
-    private readonly deps: ShellDeps = sharedShellDeps,
+    private readonly deps: ShellServices,
   ) {}
 
   mainWindow(): HostWindow | undefined {
@@ -114,9 +101,7 @@ export class Shell implements ApiShell {
       log.info('Starting with background mode');
     }
 
-    deps.configureDataStores({ userDataDir: host.app.getPath('userData'), encryption: host.encryption });
-    deps.tspClient();
-    deps.userData();
+    deps.createEarly(host.app.getPath('userData'));
 
     this.registerLifecycle();
     deps.registerApi(this);
@@ -199,7 +184,7 @@ export class Shell implements ApiShell {
     app.on('quit', () => {
       log.info('Event: quit');
       this.bridge?.dispose();
-      ActivityLog.flushShared();
+      this.deps.flush();
     });
     // An authorization window counts: activation then leaves the main window closed.
     app.on('activate', () => {
@@ -243,14 +228,12 @@ export class Shell implements ApiShell {
   /** Steps 5 to 9; a failure stops them here, with the window and the tray up. */
   private startServices(): void {
     const { deps } = this;
-    deps.certificates();
-    const bridge = deps.bridge();
+    const { bridge, certTool } = deps.createRunning();
     this.bridge = bridge;
-    const certTool = deps.certTool();
 
     if (Util.isMacOS) this.checkProviderStatus(certTool);
     // The platform's encryption is available only from the ready notice on.
-    deps.secureData();
+    deps.openSecureStore();
     bridge.start();
     deps.runCheckUpdate();
   }
@@ -261,9 +244,4 @@ export class Shell implements ApiShell {
       .then((status) => log.info('Startup provider status:', status))
       .catch((error: unknown) => log.error('Startup provider status check failed:', error));
   }
-}
-
-/** The start of both composition roots. */
-export function start(host: Host, deps: ShellDeps = sharedShellDeps): Shell {
-  return new Shell(host, deps).start();
 }

@@ -1,7 +1,6 @@
 import { createLogger } from '../common/logger';
 import { Util } from '../common/util';
 import { vendorConstants, type VendorConstants } from '../common/vendor-constants';
-import { currentHost } from '../platform/current-host';
 import type { DownloadProgress, Host } from '../platform/host';
 import { t } from './i18n';
 
@@ -11,7 +10,7 @@ const updaterLog = createLogger('Updater');
 export const updateCheckDelayMs = 5000;
 
 export interface UpdaterDeps {
-  host?: Host;
+  host: Host;
   vendor?: Pick<VendorConstants, 'appName' | 'autoUpdateBaseUrl'>;
 }
 
@@ -26,8 +25,8 @@ export function progressLine(p: DownloadProgress): string {
   return `Downloading (${p.percent}%): ${p.total} / ${p.transferred} [${p.bytesPerSecond} Bps]`;
 }
 
-export function runCheckUpdate(deps: UpdaterDeps = {}): void {
-  const host = deps.host ?? currentHost();
+export function runCheckUpdate(deps: UpdaterDeps): void {
+  const { host } = deps;
   const vendor = deps.vendor ?? vendorConstants;
   const { updater } = host;
   log.info('Starting update check on ' + Util.platform);

@@ -5,8 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityOutcome } from '../common/enums';
 import { setLogBackend } from '../common/logger';
 import type { ActivityEntry } from '../common/records';
-import { installHost } from '../platform/current-host';
-import { CapturingLog, createFakeHost } from '../platform/fake/fake-host';
+import { CapturingLog } from '../platform/fake/fake-host';
 import { ActivityLog, activityLimit, activityTextLimit, activityWriteDelayMs } from './activity-log';
 
 let dir: string;
@@ -120,14 +119,5 @@ describe('ActivityLog', () => {
     log.record(entry(1));
     log.list()[0].appName = 'changed';
     expect(log.list()[0].appName).toBe('App 1');
-  });
-
-  it('writes the shared history at once when the application quits', () => {
-    const host = createFakeHost({ paths: { userData: dir } });
-    installHost(host);
-    ActivityLog.instance.record(entry(1));
-    expect(existsSync(file())).toBe(false);
-    ActivityLog.flushShared();
-    expect(stored()).toEqual([entry(1)]);
   });
 });

@@ -3,7 +3,6 @@ import { Datastore } from '../common/json-datastore';
 import { createLogger } from '../common/logger';
 import { shortened } from '../common/peer-text';
 import type { ActivityEntry } from '../common/records';
-import { currentHost } from '../platform/current-host';
 
 const log = createLogger('SignatureService');
 
@@ -59,15 +58,6 @@ function storedEntry(e: ActivityEntry): ActivityEntry {
 
 /** The signature history in `activity.json`, newest first; a damaged file is kept aside as `.bad`. */
 export class ActivityLog {
-  private static shared?: ActivityLog;
-
-  /** The history of the current host's user-data folder; a run that moves the folder gets a new one. */
-  static get instance(): ActivityLog {
-    const dir = currentHost().app.getPath('userData');
-    if (ActivityLog.shared?.dir !== dir) ActivityLog.shared = new ActivityLog(dir);
-    return ActivityLog.shared;
-  }
-
   private readonly store: Datastore<ActivityRecord>;
   private readonly entries: ActivityEntry[];
   private timer?: ReturnType<typeof setTimeout>;
@@ -105,11 +95,6 @@ export class ActivityLog {
   /** Newest first; a copy, so callers cannot change the history. */
   list(): ActivityEntry[] {
     return this.entries.map((entry) => ({ ...entry }));
-  }
-
-  /** At quit: what the shared history still holds back goes to the file; nothing when none was opened. */
-  static flushShared(): void {
-    ActivityLog.shared?.flush();
   }
 
   /** Writes what is pending now; a failed write is logged and tried again at the next record. */

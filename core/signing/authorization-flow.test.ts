@@ -7,7 +7,7 @@ import { createFakeHost, type FakeHost } from '../platform/fake/fake-host';
 import type { FakeWindow } from '../platform/fake/fake-window';
 import type { HostWindow } from '../platform/host';
 import { AppWindow } from '../shell/app-window';
-import { AuthorizationFlow, type AuthorizationTsp } from './authorization-flow';
+import { AuthorizationFlow, requesterGone, requesterGoneNoticeMs, type AuthorizationTsp } from './authorization-flow';
 import type { AuthRespone } from './signature-types';
 import type { RequestOptions } from './tsp-client';
 import {
@@ -20,6 +20,8 @@ import {
 
 const period = 1000;
 const config = { pscAppClientId: 'client-7', pscDefaultPollingInterval: period };
+/** Certificates whose details nobody knows: the window names the certificate by its id. */
+const noDetails = { details: async () => undefined };
 const startAnswer: StartAuthorizationResponse = {
   authorizationRequestId: 'rid-1',
   authorizeUrl: 'http://127.0.0.1/phone/rid-1',
@@ -115,7 +117,7 @@ interface Started {
 function begin(
   tsp: AuthorizationTsp,
   scope = SignatureScope.SignatureSession,
-  flow = new AuthorizationFlow(tsp, AppWindow, config),
+  flow = new AuthorizationFlow(tsp, AppWindow, config, noDetails),
 ): Started {
   const result = flow.requestAuthToken('Writer', 'cert-1', scope);
   let outcome: AuthRespone | undefined;
@@ -214,7 +216,7 @@ describe('authorization flow', () => {
         return AppWindow.load(window);
       },
     };
-    void new AuthorizationFlow(new ScriptedTsp(), windows, config).requestAuthToken(
+    void new AuthorizationFlow(new ScriptedTsp(), windows, config, noDetails).requestAuthToken(
       'Writer',
       'cert-1',
       SignatureScope.SignatureSession,
@@ -329,6 +331,33 @@ describe('authorization flow', () => {
     expect(run.window.sent).toEqual([]);
   });
 
+  it('when no request waits any more, the window says so for 3 s, closes, and caches nothing', async () => {
+    let answer!: (r: CompleteAuthorizationResponse) => void;
+    const tsp = new ScriptedTsp([Status.Pending, () => new Promise((resolve) => (answer = resolve))]);
+    const abandoned = new AbortController();
+    const flow = new AuthorizationFlow(tsp, AppWindow, config, noDetails);
+    const result = flow.requestAuthToken('Writer', 'cert-1', SignatureScope.SignatureSession, 0, abandoned.signal);
+    let outcome: AuthRespone | undefined;
+    void result.then((r) => (outcome = r));
+    const window = host.windows.created.at(-1)!;
+    await startCall(window);
+    await vi.advanceTimersByTimeAsync(period * 2);
+    expect(tsp.checks).toHaveLength(2);
+
+    abandoned.abort();
+    expect(tsp.signals.at(-1)?.aborted).toBe(true);
+    expect(window.sent).toEqual([{ channel: IpcEvents.handleError, payload: requesterGone }]);
+    answer(completion(Status.Completed, 'unwanted-token'));
+    await vi.advanceTimersByTimeAsync(requesterGoneNoticeMs - 1);
+    expect(window.destroyed).toBe(false);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(window.destroyed).toBe(true);
+    expect(await result).toEqual(cancelled);
+    expect(tsp.checks).toHaveLength(2);
+    expect(tsp.cached).toEqual([]);
+  });
+
   it('a "Completed" arriving after the user closed the window caches its token and sends nothing', async () => {
     let answer!: (r: CompleteAuthorizationResponse) => void;
     const tsp = new ScriptedTsp([() => new Promise((resolve) => (answer = resolve))]);
@@ -365,7 +394,7 @@ describe('authorization flow', () => {
   it('an authorization asked for before a removal caches nothing, though its window opens after it', async () => {
     const tsp = new ScriptedTsp([Status.Completed]);
     tsp.generation = 1;
-    const flow = new AuthorizationFlow(tsp, AppWindow, config);
+    const flow = new AuthorizationFlow(tsp, AppWindow, config, noDetails);
     const result = flow.requestAuthToken('Writer', 'cert-1', SignatureScope.SignatureSession, 0);
     await startCall(host.windows.created.at(-1)!);
     await vi.advanceTimersByTimeAsync(period);
@@ -375,7 +404,7 @@ describe('authorization flow', () => {
 
   it('opening the next authorization window closes a failed one, and only a failed one', async () => {
     const tsp = new ScriptedTsp();
-    const flow = new AuthorizationFlow(tsp, AppWindow, config);
+    const flow = new AuthorizationFlow(tsp, AppWindow, config, noDetails);
     tsp.start = () => Promise.reject(new Error('unreachable'));
     const first = begin(tsp, SignatureScope.SignatureSession, flow);
     await startCall(first.window);
@@ -461,7 +490,7 @@ describe('what the authorization window is told, and its Cancel', () => {
     const { window } = begin(
       tsp,
       SignatureScope.SignatureSession,
-      new AuthorizationFlow(tsp, AppWindow, config, { details: async () => undefined }),
+      new AuthorizationFlow(tsp, AppWindow, config, noDetails),
     );
     await expect(contextCall(window, 'https://elsewhere.example/')).rejects.toThrow();
     expect(await contextCall(window)).not.toHaveProperty('certificate');

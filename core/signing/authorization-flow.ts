@@ -1,13 +1,11 @@
 import { GlobalErrorCodes, IpcEvents, isReusableSignatureScope, type SignatureScope } from '../common/enums';
 import { createLogger } from '../common/logger';
 import type { AuthorizationContext, HandleErrorPayload, StartAuthorizationResponse } from '../common/records';
-import { vendorConstants } from '../common/vendor-constants';
 import type { HostWindow } from '../platform/host';
-import { AppWindow } from '../shell/app-window';
-import { CertificateDirectory, type CertificateDetailsSource } from '../certificates/certificate-directory';
+import type { CertificateDetailsSource } from '../certificates/certificate-directory';
 import { authorizationContext, validUntilOf } from './authorization-context';
 import type { AuthRespone } from './signature-types';
-import { TspClient, type RequestOptions } from './tsp-client';
+import type { RequestOptions } from './tsp-client';
 import {
   AuthorizationRequestStatus,
   type CompleteAuthorizationRequest,
@@ -31,6 +29,15 @@ const failed: AuthRespone = {
   errorMessage: unexpectedErrorMessage,
 };
 
+/** How long the window tells that the program that asked has gone before it closes. */
+export const requesterGoneNoticeMs = 3000;
+
+/** What the window is told when no request waits for its approval any more; the screens word it. */
+export const requesterGone: HandleErrorPayload = {
+  name: 'RequesterGone',
+  message: 'The program that asked has stopped waiting',
+};
+
 /** What the flow needs of the trust-service client. */
 export interface AuthorizationTsp {
   startAuthorizationRequest(
@@ -42,8 +49,8 @@ export interface AuthorizationTsp {
     options?: RequestOptions,
   ): Promise<CompleteAuthorizationResponse>;
   setAuthToken(appName: string, certId: string, token: string, expiresIn: number): unknown;
-  /** Changes whenever cached authorizations are removed (a scope change, a sign-out, an uninstall). */
-  authCacheGeneration(): number;
+  /** Changes whenever cached authorizations of the certificate are removed (a scope change, a sign-out, an uninstall, a forget). */
+  authCacheGeneration(certId: string): number;
 }
 
 export interface AuthorizationWindows {
@@ -90,6 +97,8 @@ class AuthorizationRun {
   private validUntil?: string;
   /** Aborts the request in flight when the window closes: nobody waits for it any more. */
   private readonly inFlight = new AbortController();
+  /** No request waits for the result: nothing is cached from it, and the window closes shortly. */
+  private abandoned = false;
   private resolveResult!: (result: AuthRespone) => void;
   readonly result = new Promise<AuthRespone>((resolve) => (this.resolveResult = resolve));
 
@@ -102,8 +111,9 @@ class AuthorizationRun {
     private readonly certificates: CertificateDetailsSource,
   ) {}
 
-  attach(window: HostWindow): void {
+  attach(window: HostWindow, abandoned?: AbortSignal): void {
     this.window = window;
+    abandoned?.addEventListener('abort', () => this.onAbandoned(), { once: true });
     window.on('closed', () => this.onClosed());
     window.handle(IpcEvents.startAuthorizationRequest, () => this.onStartCall());
     window.handle(IpcEvents.getAuthorizationContext, () => this.onContextCall());
@@ -119,6 +129,21 @@ class AuthorizationRun {
   private onCancelCall(): void {
     log.info('Permission window IPC handling: cancelAuthorization');
     this.window?.close();
+  }
+
+  /** The window says why it is going, then closes; its closed handler ends the flow, and the queue goes on. */
+  private onAbandoned(): void {
+    if (this.settled) return;
+    log.info('Authorization abandoned: no request waits for it any more');
+    this.abandoned = true;
+    this.stopPolling();
+    this.inFlight.abort();
+    const window = this.window;
+    if (!window || window.isDestroyed()) return this.deliver(cancelled);
+    window.send(IpcEvents.handleError, requesterGone);
+    setTimeout(() => {
+      if (!window.isDestroyed()) window.close();
+    }, requesterGoneNoticeMs);
   }
 
   private deliver(result: AuthRespone): void {
@@ -207,6 +232,7 @@ class AuthorizationRun {
         { signal: this.inFlight.signal },
       );
       log.info(`Authorization status polling check: ${answer.status}`);
+      if (this.abandoned) return;
       if (this.settled) return this.lateAnswer(answer);
       if (answer.status === AuthorizationRequestStatus.Pending) return this.notePending(answer);
       if (answer.status === AuthorizationRequestStatus.Completed) return await this.complete(answer);
@@ -240,7 +266,9 @@ class AuthorizationRun {
 
   private async cache(answer: CompleteAuthorizationResponse): Promise<void> {
     const { appName, certId, scope } = this.request;
-    if (!isReusableSignatureScope(scope)) {
+    if (this.abandoned) {
+      log.info('Not caching auth token: no request waits for it');
+    } else if (!isReusableSignatureScope(scope)) {
       log.info(`Not caching auth token for single-use scope: ${scope}`);
     } else if (this.cacheCleared()) {
       log.info('Not caching auth token: cached authorizations were removed while it was being authorized');
@@ -251,7 +279,7 @@ class AuthorizationRun {
 
   /** A scope change, a sign-out or an uninstall since the start: the token must not outlive it in the cache. */
   private cacheCleared(): boolean {
-    return this.tsp.authCacheGeneration() !== this.cacheGeneration;
+    return this.tsp.authCacheGeneration(this.request.certId) !== this.cacheGeneration;
   }
 
   /** After the result is fixed only a completed answer matters: its token still goes to the cache. */
@@ -268,31 +296,27 @@ class AuthorizationRun {
 
 /** Obtains one authorization through the authorization window; the signature queue runs one at a time. */
 export class AuthorizationFlow {
-  private static shared?: AuthorizationFlow;
-
-  static get instance(): AuthorizationFlow {
-    return (AuthorizationFlow.shared ??= new AuthorizationFlow());
-  }
-
   /** The window of the last failed authorization, while the user has not closed it. */
   private failedWindow?: HostWindow;
 
   constructor(
-    private readonly tsp: AuthorizationTsp = TspClient.instance,
-    private readonly windows: AuthorizationWindows = AppWindow,
-    private readonly config: AuthorizationConfig = vendorConstants,
-    private readonly certificates: CertificateDetailsSource = CertificateDirectory.instance,
+    private readonly tsp: AuthorizationTsp,
+    private readonly windows: AuthorizationWindows,
+    private readonly config: AuthorizationConfig,
+    private readonly certificates: CertificateDetailsSource,
   ) {}
 
   /**
    * Fails only when the window cannot be created; every other ending is a result. The token is cached only
-   * if no cached authorization was removed since `cacheGeneration`, by default since now.
+   * if no cached authorization was removed since `cacheGeneration`, by default since now. When `abandoned`
+   * aborts, the window tells so for a moment and closes, and nothing is cached.
    */
   async requestAuthToken(
     appName: string,
     certId: string,
     scope: SignatureScope,
-    cacheGeneration = this.tsp.authCacheGeneration(),
+    cacheGeneration = this.tsp.authCacheGeneration(certId),
+    abandoned?: AbortSignal,
   ): Promise<AuthRespone> {
     log.info(`Requesting new authorization token with scope: ${scope}`);
     this.closeFailedWindow();
@@ -305,7 +329,7 @@ export class AuthorizationFlow {
       cacheGeneration,
       this.certificates,
     );
-    run.attach(window);
+    run.attach(window, abandoned);
     // Loaded only now, so the page finds its handler when it starts.
     this.windows.load(window).catch((error: unknown) => log.error('Failed to load the permission window', error));
     return run.result;

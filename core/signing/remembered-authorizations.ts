@@ -1,5 +1,5 @@
-import { CertificateDirectory, type CertificateDetailsSource } from '../certificates/certificate-directory';
-import { AppDataStore, type SecureDataStore } from '../common/datastore';
+import type { CertificateDetailsSource } from '../certificates/certificate-directory';
+import type { SecureDataStore } from '../common/datastore';
 import type { RememberedAuthorization } from '../common/records';
 
 export type RememberedStore = Pick<SecureDataStore, 'listAuthTokens' | 'removeAuthToken'>;
@@ -13,15 +13,9 @@ function isoTime(ms: number): string {
 
 /** The authorizations cached in the secure store, as the activity screen lists them; never their tokens. */
 export class RememberedAuthorizations {
-  private static shared?: RememberedAuthorizations;
-
-  static get instance(): RememberedAuthorizations {
-    return (RememberedAuthorizations.shared ??= new RememberedAuthorizations());
-  }
-
   constructor(
-    private readonly store: () => RememberedStore = () => AppDataStore.secureData,
-    private readonly certificates: CertificateDetailsSource = CertificateDirectory.instance,
+    private readonly store: () => RememberedStore,
+    private readonly certificates: CertificateDetailsSource,
     private readonly now: () => number = Date.now,
   ) {}
 

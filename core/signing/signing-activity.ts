@@ -1,15 +1,9 @@
-import {
-  CertificateDirectory,
-  type CertificateDetailsSource,
-  type InstalledCertificates,
-} from '../certificates/certificate-directory';
+import type { CertificateDetailsSource } from '../certificates/certificate-directory';
 import { ActivityOutcome, GlobalErrorCodes } from '../common/enums';
 import { createLogger } from '../common/logger';
 import type { ActivityEntry } from '../common/records';
-import { ActivityLog } from './activity-log';
 import { hashAlgorithmName } from './hash-check';
 import type { AuthRespone, ExternalSignRequestData, SignatureResponse } from './signature-types';
-import { SigningNotifier } from './signing-notifier';
 
 const log = createLogger('SignatureService');
 
@@ -36,13 +30,9 @@ export function outcomeOf(
 export class SigningActivity {
   constructor(
     private readonly certificates: CertificateDetailsSource,
-    private readonly history: () => ActivityHistory = () => ActivityLog.instance,
-    private readonly notifier: RememberedNotifier = SigningNotifier.instance,
+    private readonly history: () => ActivityHistory,
+    private readonly notifier: RememberedNotifier,
   ) {}
-
-  static over(installed: InstalledCertificates): SigningActivity {
-    return new SigningActivity(new CertificateDirectory(installed));
-  }
 
   /** Never fails and never delays the answer: the caller does not wait for it. */
   async note(data: ExternalSignRequestData, time: string, ending: Pick<ActivityEntry, 'outcome' | 'errorCode'>) {

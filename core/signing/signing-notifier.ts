@@ -1,9 +1,6 @@
 import { createLogger } from '../common/logger';
 import { displayedText, shortened } from '../common/peer-text';
-import { vendorConstants } from '../common/vendor-constants';
-import { currentHost } from '../platform/current-host';
 import type { NotificationsHost } from '../platform/host';
-import { t } from '../shell/i18n';
 
 const log = createLogger('SignatureService');
 
@@ -24,25 +21,12 @@ export interface NotifierDeps {
   now(): number;
 }
 
-const sharedDeps: NotifierDeps = {
-  notifications: () => currentHost().notifications,
-  translate: t,
-  title: vendorConstants.appName,
-  now: Date.now,
-};
-
 /** Tells the user when a remembered authorization signed without a window; a click opens the activity screen. */
 export class SigningNotifier {
-  private static shared?: SigningNotifier;
-
-  static get instance(): SigningNotifier {
-    return (SigningNotifier.shared ??= new SigningNotifier());
-  }
-
   private readonly lastShown = new Map<string, number>();
   private opener?: ActivityOpener;
 
-  constructor(private readonly deps: NotifierDeps = sharedDeps) {}
+  constructor(private readonly deps: NotifierDeps) {}
 
   /** The shell hands itself over when it registers the channel. */
   useOpener(opener: ActivityOpener): void {

@@ -43,7 +43,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  // The history file goes to this run's own folder.
   host = createFakeHost({ paths: { userData: mkdtempSync(join(dataDir, 'user-')) } });
   installHost(host);
   setLogBackend(host.logging);
@@ -51,7 +50,12 @@ beforeEach(() => {
   store.accessToken = 'access-ana';
   preferences.signatureScope = SignatureScope.SignatureSession;
   const tsp = new TspClient(service.url, store);
-  const flow = new AuthorizationFlow(tsp, AppWindow, { pscAppClientId: clientId, pscDefaultPollingInterval: 40 });
+  const flow = new AuthorizationFlow(
+    tsp,
+    AppWindow,
+    { pscAppClientId: clientId, pscDefaultPollingInterval: 40 },
+    { details: async () => undefined },
+  );
   signer = new SignatureService(
     tsp,
     {
@@ -62,6 +66,7 @@ beforeEach(() => {
     },
     preferences,
     flow,
+    { note: async () => undefined },
   );
 });
 

@@ -5,11 +5,10 @@ import axios, {
   type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { AppDataStore, type SecureDataStore } from '../common/datastore';
+import type { SecureDataStore } from '../common/datastore';
 import { createLogger } from '../common/logger';
 import { peerText } from '../common/peer-text';
 import { clampedLifetimeSeconds } from './authorization-context';
-import { vendorConstants } from '../common/vendor-constants';
 import {
   HttpClientError,
   type CertificateSummary,
@@ -55,33 +54,27 @@ export type TspTokenStore = Pick<
   'accessToken' | 'getAuthToken' | 'setAuthToken' | 'formatAuthId' | 'authTokensGeneration'
 >;
 
-/** Forwards to the shared secure store, so creating the client neither loads nor decrypts it. */
-const sharedSecureStore: TspTokenStore = {
-  get accessToken() {
-    return AppDataStore.secureData.accessToken;
-  },
-  getAuthToken: (appName, certId) => AppDataStore.secureData.getAuthToken(appName, certId),
-  setAuthToken: (appName, certId, token, expiration) =>
-    AppDataStore.secureData.setAuthToken(appName, certId, token, expiration),
-  formatAuthId: (appName, certId) => AppDataStore.secureData.formatAuthId(appName, certId),
-  get authTokensGeneration() {
-    return AppDataStore.secureData.authTokensGeneration;
-  },
-};
+/** A token store reached at each use, so a client can be made before the secure store is read. */
+export function tokensReachedPerUse(store: () => TspTokenStore): TspTokenStore {
+  return {
+    get accessToken() {
+      return store().accessToken;
+    },
+    getAuthToken: (appName, certId) => store().getAuthToken(appName, certId),
+    setAuthToken: (appName, certId, token, expiration) => store().setAuthToken(appName, certId, token, expiration),
+    formatAuthId: (appName, certId) => store().formatAuthId(appName, certId),
+    authTokensGeneration: (certId) => store().authTokensGeneration(certId),
+  };
+}
 
 /** The core's only client of the trust service; adds the access token and turns every failure into an `HttpClientError`. */
 export class TspClient {
-  private static shared?: TspClient;
   readonly http: AxiosInstance;
   private readonly deadlines = new WeakMap<InternalAxiosRequestConfig, Deadline>();
 
-  static get instance(): TspClient {
-    return (TspClient.shared ??= new TspClient());
-  }
-
   constructor(
-    readonly baseUrl: string = vendorConstants.pscBaseUrl,
-    private readonly store: TspTokenStore = sharedSecureStore,
+    readonly baseUrl: string,
+    private readonly store: TspTokenStore,
     private readonly now: () => number = Date.now,
     private readonly timeoutMs: number = requestTimeoutMs,
   ) {
@@ -166,9 +159,9 @@ export class TspClient {
     return entry.token;
   }
 
-  /** Changes whenever cached authorizations are removed. */
-  authCacheGeneration(): number {
-    return this.store.authTokensGeneration;
+  /** Changes whenever cached authorizations of the certificate are removed. */
+  authCacheGeneration(certId: string): number {
+    return this.store.authTokensGeneration(certId);
   }
 
   /** The lifetime is the trust service's word, held to at most a day. */

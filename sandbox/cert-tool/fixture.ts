@@ -47,16 +47,17 @@ const rsa = {
 };
 
 export async function makeCertificate(
-  options: { serialHex?: string; commonName?: string; notAfter?: Date } = {},
+  options: { serialHex?: string; commonName?: string; notAfter?: Date; modulusLength?: number } = {},
 ): Promise<TestCertificate> {
-  const keys = await crypto.subtle.generateKey(rsa, true, ['sign', 'verify']);
+  const algorithm = { ...rsa, modulusLength: options.modulusLength ?? rsa.modulusLength };
+  const keys = await crypto.subtle.generateKey(algorithm, true, ['sign', 'verify']);
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: options.serialHex ?? '01',
     name: `CN=${options.commonName ?? 'Stand-in Test'}`,
     notBefore: new Date(Date.now() - 86_400_000),
     notAfter: options.notAfter ?? new Date(Date.now() + 365 * 86_400_000),
     keys,
-    signingAlgorithm: rsa,
+    signingAlgorithm: algorithm,
   });
   const der = Buffer.from(cert.rawData);
   return {

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vendorConstants } from '../../core/common/vendor-constants';
 import { createNodeLogging } from '../../core/platform/logging/node-logging';
-import { start } from '../../core/shell/index';
+import { start } from '../../core/services';
 import { createChromiumHost, type ChromiumHost } from './chromium-host';
 import { KeyFileEncryption } from './encryption';
 import type { HostActivity } from './host-control';

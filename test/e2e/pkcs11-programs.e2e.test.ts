@@ -1,5 +1,6 @@
 // The programs people sign with, each through the module against the running core, each result checked
 // by the program's own verifier.
+import { createPublicKey } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +8,20 @@ import { library, run, startModuleRun, succeeds, tokenLabel, type ModuleRun } fr
 import { minimalExecutable, minimalPdf } from './pkcs11-files';
 
 let moduleRun: ModuleRun;
+
+/** The RSA modulus of an OpenSSH public key line, base64url as a JWK writes it. */
+function sshModulus(line: string): string {
+  const blob = Buffer.from(line.split(' ')[1], 'base64');
+  const fields: Buffer[] = [];
+  for (let at = 0; at < blob.length;) {
+    const len = blob.readUInt32BE(at);
+    fields.push(blob.subarray(at + 4, at + 4 + len));
+    at += 4 + len;
+  }
+  // "ssh-rsa", e, n; n carries a leading zero byte when its top bit is set.
+  const n = fields[2][0] === 0 ? fields[2].subarray(1) : fields[2];
+  return n.toString('base64url');
+}
 
 beforeAll(async () => {
   moduleRun = await startModuleRun('pkcs11-programs');
@@ -130,6 +145,29 @@ describe('PDF signing through NSS', () => {
     expect(report).toContain(`Signer Certificate Common Name: ${cert.commonName}`);
     expect(report).toContain('Signature Validation: Signature is Valid.');
     expect(report).toContain('Total document signed');
+  });
+});
+
+// Both open every session read-write, so the write-protected token opens read-write sessions too.
+describe('programs that open read-write sessions', () => {
+  it("lists the keys to OpenSSH's ssh-keygen -D as the certificates' public keys", async () => {
+    const listed = await succeeds('ssh-keygen', ['-D', library]);
+    const keys = listed.split('\n').filter((line) => line.startsWith('ssh-rsa '));
+    const expected = moduleRun.certs.map((c) => createPublicKey(c.pem).export({ format: 'jwk' }).n);
+    expect(keys.map((line) => sshModulus(line))).toEqual(expect.arrayContaining(expected));
+  });
+
+  it('passes the signature tests of pkcs11-tool --test with every key', async () => {
+    const result = await run('pkcs11-tool', ['--module', library, '--test']);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toContain('all 4 signature functions seem to work');
+    for (const mechanism of ['RSA-PKCS', 'SHA1-RSA-PKCS', 'SHA256-RSA-PKCS'])
+      expect(result.stdout).toMatch(new RegExp(`^\\s+${mechanism}: OK$`, 'm'));
+    expect(result.stdout.match(/^\s+testing key \d+ /gm)).toHaveLength(moduleRun.certs.length);
+    // The one error it counts: the token makes no random numbers.
+    expect(result.stderr.match(/ERR: .*/g)).toEqual([
+      'ERR: C_GenerateRandom failed: CKR_FUNCTION_NOT_SUPPORTED (0x54)',
+    ]);
   });
 });
 

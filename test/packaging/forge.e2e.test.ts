@@ -1,6 +1,15 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -134,7 +143,7 @@ beforeAll(async () => {
   signing = await createSigningFixtures(join(work, 'signing'));
   Object.assign(process.env, tools.env);
   buildDeployment(project, 'quillet', { quiet: true });
-  execFileSync('mkdir', ['-p', join(work, 'kept')]);
+  mkdirSync(join(work, 'kept'));
 
   // Each target twice: the second build must give the same bytes. The Windows setup last signed, as a release.
   await make('darwin');

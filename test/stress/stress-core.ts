@@ -22,14 +22,17 @@ import { createFakeHost, type FakeHost } from '../../core/platform/fake/fake-hos
 import type { FakeWindow } from '../../core/platform/fake/fake-window';
 import { registerApi, type ApiServices } from '../../core/shell/api';
 import { AppWindow } from '../../core/shell/app-window';
-import { backgroundArg, Shell, type ShellDeps } from '../../core/shell/index';
+import { backgroundArg, Shell, type ShellServices } from '../../core/shell/index';
+import { t } from '../../core/shell/i18n';
 import { AuthorizationFlow } from '../../core/signing/authorization-flow';
 import { SignatureService, type Authorizer } from '../../core/signing/signature-service';
 import { ActivityLog } from '../../core/signing/activity-log';
 import { RememberedAuthorizations } from '../../core/signing/remembered-authorizations';
 import { CertificateDirectory } from '../../core/certificates/certificate-directory';
 import type { AuthRespone } from '../../core/signing/signature-types';
-import { TspClient } from '../../core/signing/tsp-client';
+import { TspClient, tokensReachedPerUse } from '../../core/signing/tsp-client';
+import { SigningActivity } from '../../core/signing/signing-activity';
+import { SigningNotifier } from '../../core/signing/signing-notifier';
 import { BridgeClient } from '../../sandbox/bridge-client/bridge-client';
 
 export const clientId = 'quillet-desktop-sandbox';
@@ -86,10 +89,11 @@ class RecordingAuthorizer implements Authorizer {
     certId: string,
     scope: SignatureScope,
     cacheGeneration?: number,
+    abandoned?: AbortSignal,
   ): Promise<AuthRespone> {
     const openBeside = this.host.windows.all().filter((w) => w.tag === 'authorize').length;
     const before = this.host.windows.created.length;
-    const pending = this.flow.requestAuthToken(appName, certId, scope, cacheGeneration);
+    const pending = this.flow.requestAuthToken(appName, certId, scope, cacheGeneration, abandoned);
     const record: AuthorizationRecord = {
       appName,
       certId,
@@ -124,6 +128,8 @@ export class StressCore {
   readonly certificates: UserCertificatesClient;
   readonly authorizations: RecordingAuthorizer;
   readonly signer: SignatureService;
+  readonly directory: CertificateDirectory;
+  readonly activity: ActivityLog;
   readonly pipe: PipeClient;
   readonly userDataDir: string;
   private readonly handler = new EphemeralTcpHandler();
@@ -139,20 +145,41 @@ export class StressCore {
     const argv = options.background ? ['quillet', backgroundArg] : ['quillet'];
     this.host = createFakeHost({ platform, argv, paths: { userData: this.userDataDir } });
     setLogBackend(this.host.logging);
-    // The client's default store reaches the shared secure store per use, as this core's start-up needs.
-    this.tsp = new TspClient(parties.trust.url);
+    // The secure store is reached per use, as this core's start-up needs.
+    this.tsp = new TspClient(
+      parties.trust.url,
+      tokensReachedPerUse(() => AppDataStore.secureData),
+    );
     const formatter =
       platform === 'darwin' ? new CtkToolArgFormatter(parties.tools.mac) : new CertToolArgFormatter(parties.tools.win);
     this.tool = new CertTool(formatter, options.toolLimits, { launch: async () => undefined, sleep: async () => {} });
     this.certificates = new UserCertificatesClient(this.tsp, this.tool);
-    const flow = new AuthorizationFlow(this.tsp, AppWindow, {
-      pscAppClientId: clientId,
-      pscDefaultPollingInterval: options.pollingMs ?? 40,
-    });
+    this.directory = new CertificateDirectory(this.certificates);
+    const flow = new AuthorizationFlow(
+      this.tsp,
+      AppWindow,
+      { pscAppClientId: clientId, pscDefaultPollingInterval: options.pollingMs ?? 40 },
+      this.directory,
+    );
     this.authorizations = new RecordingAuthorizer(flow, this.host);
-    this.signer = new SignatureService(this.tsp, this.certificates, sharedScope, this.authorizations);
+    this.activity = new ActivityLog(this.userDataDir);
+    const notifier = new SigningNotifier({
+      notifications: () => this.host.notifications,
+      translate: t,
+      title: vendorConstants.appName,
+      now: Date.now,
+    });
+    const activity = new SigningActivity(this.directory, () => this.activity, notifier);
+    this.signer = new SignatureService(
+      this.tsp,
+      this.certificates,
+      sharedScope,
+      this.authorizations,
+      activity,
+      vendorConstants.signaturePaddings,
+    );
     this.pipe = new PipeClient(this.signer, this.certificates, this.handler);
-    this.shell = new Shell(this.host, this.shellDeps());
+    this.shell = new Shell(this.host, this.shellServices());
   }
 
   static async start(parties: CoreParties, options: CoreOptions = {}): Promise<StressCore> {
@@ -166,30 +193,30 @@ export class StressCore {
     return core;
   }
 
-  private shellDeps(): ShellDeps {
+  private shellServices(): ShellServices {
     const services: ApiServices = {
       host: () => this.host,
       certificates: () => this.certificates,
       certTool: () => this.tool,
       userData: () => AppDataStore.userData,
       secureData: () => AppDataStore.secureData,
-      activity: () => ActivityLog.instance,
-      remembered: () => new RememberedAuthorizations(undefined, new CertificateDirectory(this.certificates)),
+      activity: () => this.activity,
+      remembered: () => new RememberedAuthorizations(() => AppDataStore.secureData, this.directory),
       vendor: vendorConstants,
     };
     return {
-      configureDataStores,
-      tspClient: () => this.tsp,
-      userData: () => AppDataStore.userData,
-      certificates: () => this.certificates,
-      bridge: () => this.pipe,
-      certTool: () => this.tool,
-      secureData: () => AppDataStore.secureData,
-      tryEnforceAppDir: () => true,
-      runCheckUpdate: () => undefined,
+      createEarly: (userDataDir) => {
+        configureDataStores({ userDataDir, encryption: this.host.encryption });
+        void AppDataStore.userData;
+      },
       registerApi: (shell) => registerApi(shell, services),
+      tryEnforceAppDir: () => true,
       createMain: () => AppWindow.createMain(),
       load: (window, route) => AppWindow.load(window, route),
+      createRunning: () => ({ bridge: this.pipe, certTool: this.tool }),
+      openSecureStore: () => void AppDataStore.secureData,
+      runCheckUpdate: () => undefined,
+      flush: () => this.activity.flush(),
     };
   }
 

@@ -22,8 +22,8 @@ describe('the core folders depend downwards', () => {
     { file: 'core/certificates/x.ts', source: '../signing/signature-service', allowed: false },
     { file: 'core/certificates/x.ts', source: '../bridge/pipe', allowed: false },
     { file: 'core/signing/x.ts', source: '../certificates/certificate-directory', allowed: true },
-    { file: 'core/signing/x.ts', source: '../shell/app-window', allowed: true },
-    { file: 'core/signing/x.ts', source: '../shell/i18n', allowed: true },
+    { file: 'core/signing/x.ts', source: '../shell/app-window', allowed: false },
+    { file: 'core/signing/x.ts', source: '../shell/i18n', allowed: false },
     { file: 'core/signing/x.ts', source: '../shell/sender-check', allowed: false },
     { file: 'core/signing/x.ts', source: '../shell/api', allowed: false },
     { file: 'core/signing/x.ts', source: '../bridge/dispatch', allowed: false },
@@ -31,6 +31,7 @@ describe('the core folders depend downwards', () => {
     { file: 'core/bridge/x.ts', source: '../shell/index', allowed: false },
     { file: 'core/shell/x.ts', source: '../bridge/pipe', allowed: true },
     { file: 'core/shell/x.ts', source: '../services', allowed: false },
+    { file: 'core/services.ts', source: './shell/index', allowed: true },
     { file: 'core/services.ts', source: '../sandbox/run', allowed: false },
     { file: 'core/signing/x.test.ts', source: '../shell/api', allowed: true },
   ])('$file → $source: allowed $allowed', async ({ file, source, allowed }) => {

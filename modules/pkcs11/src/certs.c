@@ -62,15 +62,23 @@ typedef struct {
 
 static void fetch_capabilities(capabilities *caps) {
   memset(caps, 0, sizeof *caps);
-  if (bridge_call("GetCapabilities", NULL, QLT_LIST_TIMEOUT_MS, &caps->answer) != BRIDGE_OK) return;
+  if (bridge_call("GetCapabilities", NULL, QLT_LIST_TIMEOUT_MS, &caps->answer) != BRIDGE_OK) {
+    trace_note("GetCapabilities: no answer; PKCS#1 v1.5 only, labels from the certificates");
+    return;
+  }
   const cJSON *result = cJSON_GetObjectItemCaseSensitive(caps->answer, "result");
-  if (!cJSON_IsTrue(cJSON_GetObjectItemCaseSensitive(caps->answer, "success")) || !cJSON_IsObject(result)) return;
+  if (!cJSON_IsTrue(cJSON_GetObjectItemCaseSensitive(caps->answer, "success")) || !cJSON_IsObject(result)) {
+    trace_note("GetCapabilities: not known to this application; PKCS#1 v1.5 only, labels from the certificates");
+    return;
+  }
   const cJSON *padding;
   cJSON_ArrayForEach(padding, cJSON_GetObjectItemCaseSensitive(result, "paddings")) {
     if (cJSON_IsString(padding) && strcmp(padding->valuestring, "PSS") == 0) caps->pss = 1;
   }
   const cJSON *names = cJSON_GetObjectItemCaseSensitive(result, "displayNames");
   if (cJSON_IsObject(names)) caps->names = names;
+  trace_note("GetCapabilities: %s, %d display names", caps->pss ? "PSS and PKCS#1 v1.5" : "PKCS#1 v1.5 only",
+             caps->names ? cJSON_GetArraySize(caps->names) : 0);
 }
 
 /* The serial's last four hexadecimal digits, upper case, from the certificate's own serial. */

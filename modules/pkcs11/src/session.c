@@ -59,8 +59,9 @@ CK_RV C_OpenSession(CK_SLOT_ID slot, CK_FLAGS flags, void *application, CK_NOTIF
   CK_RV rv = current_certs();
   if (rv == CKR_DEVICE_REMOVED) return CKR_TOKEN_NOT_PRESENT;
   if (rv != CKR_OK) return rv;
-  /* Nothing on the token can be written: its objects are the application's certificates. */
-  if (flags & CKF_RW_SESSION) return CKR_TOKEN_WRITE_PROTECTED;
+  /* The token is write-protected, yet a read-write session is opened: OpenSSH (ssh-keygen -D, ssh -I)
+   * and pkcs11-tool --test ask for nothing else and give up on CKR_TOKEN_WRITE_PROTECTED. Every write
+   * is refused all the same. */
   pthread_mutex_lock(&module_lock);
   rv = open_session_inlock(flags, handle);
   pthread_mutex_unlock(&module_lock);
@@ -103,7 +104,9 @@ CK_RV C_GetSessionInfo(CK_SESSION_HANDLE handle, CK_SESSION_INFO_PTR info) {
   if (rv != CKR_OK) return rv;
   info->slotID = SLOT_ID;
   info->flags = s->flags;
-  info->state = module.logged_in ? CKS_RO_USER_FUNCTIONS : CKS_RO_PUBLIC_SESSION;
+  int rw = (s->flags & CKF_RW_SESSION) != 0;
+  info->state = module.logged_in ? (rw ? CKS_RW_USER_FUNCTIONS : CKS_RO_USER_FUNCTIONS)
+                                 : (rw ? CKS_RW_PUBLIC_SESSION : CKS_RO_PUBLIC_SESSION);
   info->ulDeviceError = 0;
   pthread_mutex_unlock(&module_lock);
   return CKR_OK;

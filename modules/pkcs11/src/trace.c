@@ -75,8 +75,12 @@ static void add(line *l, const char *format, ...) {
 }
 
 static void add_name(line *l, const named *table, size_t count, unsigned long value) {
-  for (size_t i = 0; i < count; i++)
-    if (table[i].value == value) return add(l, "%s", table[i].name);
+  for (size_t i = 0; i < count; i++) {
+    if (table[i].value == value) {
+      add(l, "%s", table[i].name);
+      return;
+    }
+  }
   add(l, "0x%lx", value);
 }
 

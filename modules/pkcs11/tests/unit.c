@@ -939,22 +939,26 @@ static void test_late_listing(void) {
   }
 }
 
-/* A write-protected token opens read-only sessions only, and flags it does not know are an error. */
+/* Flags the token does not know are an error. The write-protected token still opens read-write
+ * sessions, as programs that ask for nothing else need (OpenSSH's among them). */
 static void test_session_rules(void) {
   CHECK(p11->C_Initialize(NULL) == CKR_OK);
   struct {
     CK_FLAGS flags;
     CK_RV expected;
+    CK_STATE state;
   } cases[] = {
-      {CKF_SERIAL_SESSION, CKR_OK},
-      {CKF_SERIAL_SESSION | CKF_RW_SESSION, CKR_TOKEN_WRITE_PROTECTED},
-      {CKF_SERIAL_SESSION | 0x100, CKR_ARGUMENTS_BAD},
-      {CKF_RW_SESSION, CKR_SESSION_PARALLEL_NOT_SUPPORTED},
+      {CKF_SERIAL_SESSION, CKR_OK, CKS_RO_PUBLIC_SESSION},
+      {CKF_SERIAL_SESSION | CKF_RW_SESSION, CKR_OK, CKS_RW_PUBLIC_SESSION},
+      {CKF_SERIAL_SESSION | 0x100, CKR_ARGUMENTS_BAD, 0},
+      {CKF_RW_SESSION, CKR_SESSION_PARALLEL_NOT_SUPPORTED, 0},
   };
   for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
     CK_SESSION_HANDLE s = 0;
     CK_RV rv = p11->C_OpenSession(1, cases[i].flags, NULL, NULL, &s);
     CHECK(rv == cases[i].expected);
+    CK_SESSION_INFO info;
+    if (rv == CKR_OK) CHECK(p11->C_GetSessionInfo(s, &info) == CKR_OK && info.state == cases[i].state);
     if (rv == CKR_OK) CHECK(p11->C_CloseSession(s) == CKR_OK);
   }
   /* Slot events: a poll hears of none; waiting for one is not offered. */

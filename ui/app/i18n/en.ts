@@ -75,6 +75,7 @@ export const en = {
   'auth.status.signedOut': 'You are signed out. Open {appName} and sign in, then try again.',
   'auth.status.openApp': 'Open {appName}',
   'auth.status.unreachable': 'The trust service could not be reached',
+  'auth.status.requesterGone': 'The program that asked has stopped waiting',
   'activity.title': 'Activity',
   'activity.subtitle': 'What programs may sign without asking, and what they signed',
   'activity.back': 'Back',

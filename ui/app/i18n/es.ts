@@ -78,6 +78,7 @@ export const es: TranslationTable = {
   'auth.status.signedOut': 'Ha cerrado la sesión. Abra {appName} e inicie sesión, luego inténtelo de nuevo.',
   'auth.status.openApp': 'Abrir {appName}',
   'auth.status.unreachable': 'No se pudo acceder al servicio de confianza',
+  'auth.status.requesterGone': 'El programa que lo pidió dejó de esperar',
   'activity.title': 'Actividad',
   'activity.subtitle': 'Qué programas pueden firmar sin preguntar, y qué firmaron',
   'activity.back': 'Volver',

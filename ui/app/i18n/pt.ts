@@ -78,6 +78,7 @@ export const pt: TranslationTable = {
   'auth.status.signedOut': 'Você saiu da sua conta. Abra o {appName} e entre novamente, depois tente outra vez.',
   'auth.status.openApp': 'Abrir o {appName}',
   'auth.status.unreachable': 'Não foi possível acessar o serviço de confiança',
+  'auth.status.requesterGone': 'O programa que pediu deixou de esperar',
   'activity.title': 'Atividade',
   'activity.subtitle': 'Quais programas podem assinar sem perguntar, e o que assinaram',
   'activity.back': 'Voltar',

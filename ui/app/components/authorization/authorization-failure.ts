@@ -5,7 +5,8 @@ import { displayName } from './display-name';
 const messageLimit = 160;
 
 /** Why the authorization stopped, as the window tells it. */
-export type AuthorizationFailure = { kind: 'signedOut' } | { kind: 'trustService'; message?: string };
+export type AuthorizationFailure =
+  { kind: 'signedOut' } | { kind: 'requesterGone' } | { kind: 'trustService'; message?: string };
 
 interface FailureData {
   errorCode?: unknown;
@@ -32,6 +33,8 @@ const signedOut = (data: FailureData) => data.errorCode === 'X_ERR_NO_ACCESS_TOK
 
 /** A missing or refused access token means the user has to sign in again; anything else names the service. */
 export function describeFailure(error: HandleErrorPayload | undefined): AuthorizationFailure {
+  // The core's word that no program waits for this approval any more; the window closes shortly.
+  if (error?.name === 'RequesterGone') return { kind: 'requesterGone' };
   const all = layers(error?.data);
   if (all.some(signedOut)) return { kind: 'signedOut' };
   const reason = asRecord<NonNullable<FailureData['reason']>>(all[0].reason);

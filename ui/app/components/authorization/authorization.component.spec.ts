@@ -186,6 +186,26 @@ describe('AuthorizationComponent', () => {
   });
 
   it.each([
+    [Language.en, 'The program that asked has stopped waiting'],
+    [Language.pt, 'O programa que pediu deixou de esperar'],
+    [Language.es, 'El programa que lo pidió dejó de esperar'],
+  ])('tells in %s that the program that asked has stopped waiting', async (language, status) => {
+    api.startAuthorization.mockResolvedValue({
+      authorizationRequestId: 'r1',
+      authorizeUrl: 'u',
+      authorizeQrCodePngBytes: png,
+    });
+    const { el, fixture } = await open(language);
+    events.emit(IpcEvents.handleError, {
+      name: 'RequesterGone',
+      message: 'The program that asked has stopped waiting',
+    });
+    fixture.detectChanges();
+    expect(text(el.querySelector('.status'))).toBe(status);
+    expect(el.querySelector('button.open-app')).toBeNull();
+  });
+
+  it.each([
     {
       case: 'no access token',
       error: { name: 'HttpClientError', message: '{}', data: { errorCode: 'X_ERR_NO_ACCESS_TOKEN' } },
