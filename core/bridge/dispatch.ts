@@ -9,7 +9,7 @@ import type { ExternalSignRequestData, SignatureResponse } from '../signing/sign
 import { peerText } from '../common/peer-text';
 import { exportKeyParams, parseParams, signHashParams } from './command-params';
 import { ExportKeyAnswers } from './export-key-answers';
-import { tooManyPending, type ConnectionRequests, type PendingKind } from './pending-limits';
+import { tooManyPending, type ConnectionRequests, type PendingKind, type PendingRequest } from './pending-limits';
 import { PaddingRefusal } from './sign-padding';
 import {
   bareFailureAnswer,
@@ -23,7 +23,12 @@ import { refusals } from '../common/refusal-log';
 
 /** What the bridge needs of the signature service. */
 export interface BridgeSigner {
-  sign(data: ExternalSignRequestData, peer?: AbortSignal): Promise<SignatureResponse>;
+  /** `peer` aborts when the request must stop; `onWaiting` learns whether it alone holds an open window. */
+  sign(
+    data: ExternalSignRequestData,
+    peer?: AbortSignal,
+    onWaiting?: (holdsWindow: () => boolean) => void,
+  ): Promise<SignatureResponse>;
 }
 
 /** What the bridge needs of the certificate client. */
@@ -61,7 +66,7 @@ export class BridgeDispatcher {
       case 'exportkey':
         return this.limited(request, 'tool', () => this.exportKey(request));
       case 'signhash':
-        return this.limited(request, 'sign', () => this.signHash(request));
+        return this.limited(request, 'sign', (pending) => this.signHash(request, pending));
       case 'listcertificates':
         return this.limited(request, 'tool', () => this.listCertificates(request));
       case 'getcapabilities':
@@ -72,19 +77,29 @@ export class BridgeDispatcher {
     }
   }
 
-  /** A connection may keep only so many requests waiting; one more is answered at once. */
-  private async limited(request: BridgeRequest, kind: PendingKind, run: () => Promise<string>): Promise<string> {
-    const { connection, idText } = request;
-    if (!connection.enter(kind)) {
-      refusals.note(() => this.log.warn(`[Data]: ${tooManyPending[kind]}, refusing ${peerText(request.data.command)}`));
-      const answer = kind === 'sign' ? signFailureAnswer : failureAnswer;
-      return answer(idText, tooManyPending[kind], GlobalErrorCodes.unknown);
-    }
+  /**
+   * A connection may keep only so many requests waiting; one more is answered at once, and so is a waiting
+   * one refused later to make room for another connection's.
+   */
+  private async limited(
+    request: BridgeRequest,
+    kind: PendingKind,
+    run: (pending: PendingRequest) => Promise<string>,
+  ): Promise<string> {
+    const { connection } = request;
+    const pending = connection.enter(kind);
+    if (!pending) return this.tooMany(request, kind);
     try {
-      return await run();
+      return await Promise.race([run(pending), pending.refused.then(() => this.tooMany(request, kind))]);
     } finally {
-      connection.leave(kind);
+      connection.leave(pending);
     }
+  }
+
+  private tooMany({ data, idText }: BridgeRequest, kind: PendingKind): string {
+    refusals.note(() => this.log.warn(`[Data]: ${tooManyPending[kind]}, refusing ${peerText(data.command)}`));
+    const answer = kind === 'sign' ? signFailureAnswer : failureAnswer;
+    return answer(idText, tooManyPending[kind], GlobalErrorCodes.unknown);
   }
 
   private async exportKey({ data, idText }: BridgeRequest): Promise<string> {
@@ -101,7 +116,7 @@ export class BridgeDispatcher {
     }
   }
 
-  private async signHash({ data: request, idText, connection }: BridgeRequest): Promise<string> {
+  private async signHash({ data: request, idText }: BridgeRequest, pending: PendingRequest): Promise<string> {
     try {
       const { keyId, hash, hashAlgorithm, serialNumber, ...padding } = parseParams(signHashParams, request.params);
       const data: ExternalSignRequestData = {
@@ -112,12 +127,12 @@ export class BridgeDispatcher {
         serialNumber,
         ...padding,
       };
-      const result = await this.signer.sign(data, connection.signal);
+      const result = await this.signer.sign(data, pending.signal, (holdsWindow) => (pending.holdsWindow = holdsWindow));
       if (result.success) return successAnswer(idText, { keyId, signature: result.signature! });
       return signFailureAnswer(idText, result.errorMessage, result.errorCode);
     } catch (error) {
       if (error instanceof PaddingRefusal) {
-        this.log.warn('Refusing signature request: ' + error.message);
+        refusals.note(() => this.log.warn('Refusing signature request: ' + error.message));
         return signFailureAnswer(idText, error.message, GlobalErrorCodes.unknown);
       }
       this.log.error('Error signing hash:', error);

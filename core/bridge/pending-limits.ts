@@ -18,23 +18,55 @@ export const tooManyPending: Readonly<Record<PendingKind, string>> = {
 
 type Counts = Record<PendingKind, number>;
 
+/** One waiting request: told to stop when its peer leaves or when it is refused to make room for another peer's. */
+export class PendingRequest {
+  private readonly refusal = new AbortController();
+  private refuseNow!: () => void;
+  /** Settles when the request is refused to make room: it is answered at once with the refusal. */
+  readonly refused = new Promise<void>((resolve) => (this.refuseNow = resolve));
+  readonly signal: AbortSignal;
+  /** The signer tells here whether refusing the request would waste the window open for it. */
+  holdsWindow: () => boolean = () => false;
+  left = false;
+
+  constructor(
+    readonly kind: PendingKind,
+    peer: AbortSignal,
+  ) {
+    this.signal = AbortSignal.any([peer, this.refusal.signal]);
+  }
+
+  refuse(): void {
+    this.refuseNow();
+    this.refusal.abort();
+  }
+}
+
 /** The waiting requests of all connections; a hostile peer can hold only its share, never all of them. */
 export class PendingLimits {
   private readonly overall: Counts = { sign: 0, tool: 0 };
+  private readonly open = new Set<ConnectionRequests>();
 
   forConnection(): ConnectionRequests {
-    return new ConnectionRequests(this.overall);
+    const connection = new ConnectionRequests(this.overall, this.open);
+    this.open.add(connection);
+    return connection;
   }
 }
 
 /** One connection's waiting requests, and the signal that tells its requests the peer has gone. */
 export class ConnectionRequests {
   private readonly own: Counts = { sign: 0, tool: 0 };
+  /** Its waiting SignHash requests, oldest first. */
+  private readonly signs: PendingRequest[] = [];
   private readonly gone = new AbortController();
 
-  constructor(private readonly overall: Counts) {
-    // Each waiting SignHash listens for the peer's leaving; its share is more than Node's warning threshold.
-    setMaxListeners(pendingPerConnection, this.gone.signal);
+  constructor(
+    private readonly overall: Counts,
+    private readonly open: Set<ConnectionRequests>,
+  ) {
+    // Each waiting request listens for the peer's leaving; its share is more than Node's warning threshold.
+    setMaxListeners(2 * pendingPerConnection, this.gone.signal);
   }
 
   get signal(): AbortSignal {
@@ -42,19 +74,46 @@ export class ConnectionRequests {
   }
 
   close(): void {
+    this.open.delete(this);
     this.gone.abort();
   }
 
-  /** Counts one more waiting request of `kind`, or answers false when either limit is reached. */
-  enter(kind: PendingKind): boolean {
-    if (this.own[kind] >= pendingPerConnection || this.overall[kind] >= overallLimits[kind]) return false;
+  /**
+   * One more waiting request of `kind`, or undefined when it must be refused. At the overall limit a
+   * connection that would still hold fewer than the one holding the most gets in, and that one's newest
+   * request without an open window is refused instead; ties refuse the newcomer, so nothing ping-pongs.
+   */
+  enter(kind: PendingKind): PendingRequest | undefined {
+    if (this.own[kind] >= pendingPerConnection) return undefined;
+    if (this.overall[kind] >= overallLimits[kind] && !this.makeRoom()) return undefined;
+    const request = new PendingRequest(kind, this.gone.signal);
     this.own[kind]++;
     this.overall[kind]++;
-    return true;
+    if (kind === 'sign') this.signs.push(request);
+    return request;
   }
 
-  leave(kind: PendingKind): void {
-    this.own[kind]--;
-    this.overall[kind]--;
+  /** Counts the request out; a refused one already was. */
+  leave(request: PendingRequest): void {
+    if (request.left) return;
+    request.left = true;
+    this.own[request.kind]--;
+    this.overall[request.kind]--;
+    if (request.kind === 'sign') this.signs.splice(this.signs.indexOf(request), 1);
+  }
+
+  /** Only SignHash has an overall limit, so only its requests are ever refused for room. */
+  private makeRoom(): boolean {
+    const wouldHold = this.own.sign + 1;
+    const richer = [...this.open].filter((c) => c.own.sign > wouldHold).sort((a, b) => b.own.sign - a.own.sign);
+    return richer.some((connection) => connection.refuseNewest());
+  }
+
+  private refuseNewest(): boolean {
+    const request = this.signs.findLast((r) => !r.holdsWindow());
+    if (!request) return false;
+    this.leave(request);
+    request.refuse();
+    return true;
   }
 }

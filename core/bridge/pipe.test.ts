@@ -326,23 +326,67 @@ describe('bridge against a hostile peer', () => {
   const refusal = (id: number) =>
     `{"success":false,"id":${id},"error":"Too many pending signature requests","errorCode":"Unknown"}`;
 
-  it('keeps 16 SignHash requests waiting per connection and 64 in all; one more is refused at once', async () => {
+  const signWith = (id: number, label: string) => ({ id, command: 'SignHash', params: { ...signParams, hash: label } });
+
+  /** Four connections keep 16 SignHash requests each waiting: the 64 of all are taken. */
+  async function fillBounds(peers: Peer[]) {
+    for (const [p, peer] of peers.entries()) {
+      for (let i = 0; i < 16; i++) peer.write(signWith(100 * p + i, `h${p}-${i}`));
+      await until(() => running.signer.calls.length === 16 * (p + 1), 'the waiting requests');
+    }
+  }
+
+  it('keeps 16 SignHash requests waiting per connection; one more is refused at once', async () => {
+    running.signer.answer = () => new Promise(() => undefined);
+    const peer = await running.connect();
+    for (let i = 0; i < 17; i++) peer.write(sign(i));
+    expect(await peer.answerFor(16)).toBe(refusal(16));
+  });
+
+  it("lets a steady peer in at the full bounds by refusing the fullest connection's newest request", async () => {
     const pending = deferred<SignatureResponse>();
     running.signer.answer = () => pending.promise;
-    const peers = await Promise.all([1, 2, 3, 4, 5].map(() => running.connect()));
-    for (let i = 0; i < 17; i++) peers[0].write(sign(i));
-    expect(await peers[0].answerFor(16)).toBe(refusal(16));
-    for (const [p, peer] of peers.slice(1, 4).entries()) {
-      for (let i = 0; i < 16; i++) peer.write(sign(100 * (p + 1) + i));
-      await until(() => running.signer.calls.length === 16 * (p + 2), 'the waiting requests');
-    }
-    peers[4].write(sign(500));
-    expect(await peers[4].answerFor(500)).toBe(refusal(500));
-    // A steady peer's other commands are still served.
-    expect(await peers[4].ask({ id: 'list', command: 'ListCertificates' })).toContain('"success":true');
+    const hostile = await Promise.all([1, 2, 3, 4].map(() => running.connect()));
+    const steady = await running.connect();
+    await fillBounds(hostile);
+
+    steady.write(sign(500));
+    expect(await hostile[0].answerFor(15)).toBe(refusal(15));
+    await until(() => running.signer.calls.length === 65, 'the steady request');
+    expect(running.signer.calls.at(-1)?.hash).toBe(signParams.hash);
+    expect(running.signer.peers[15]?.aborted).toBe(true);
+    // Refilling ties with the fullest: the newcomer is refused, and nothing ping-pongs.
+    hostile[0].write(signWith(99, 'again'));
+    expect(await hostile[0].answerFor(99)).toBe(refusal(99));
+    expect(running.signer.calls).toHaveLength(65);
+
     pending.resolve({ success: true, signature: 'S' });
-    expect(await peers[4].ask(sign(501))).toContain('"success":true');
-    expect(peers[0].answers.filter((a) => a.includes('"success":true'))).toHaveLength(16);
+    expect(await steady.answerFor(500)).toContain('"success":true');
+    expect(hostile[1].answers.filter((a) => a.includes('"success":true'))).toHaveLength(16);
+  });
+
+  it('never refuses a request whose window is open to make room', async () => {
+    running.signer.answer = () => new Promise(() => undefined);
+    const hostile = await Promise.all([1, 2, 3, 4].map(() => running.connect()));
+    const steady = await running.connect();
+    // Only the newest request of each connection holds an open window.
+    running.signer.holdsWindow = (data) => /-15$/.test(data.hash);
+    await fillBounds(hostile);
+    steady.write(sign(500));
+    expect(await hostile[0].answerFor(14)).toBe(refusal(14));
+    running.signer.holdsWindow = () => true;
+    steady.write(sign(501));
+    expect(await steady.answerFor(501)).toBe(refusal(501));
+  });
+
+  it('refuses a SignHash once 64 connections hold one each', async () => {
+    running.signer.answer = () => new Promise(() => undefined);
+    const peers = await Promise.all(Array.from({ length: 65 }, () => running.connect()));
+    for (const [i, peer] of peers.slice(0, 64).entries()) peer.write(sign(i));
+    await until(() => running.signer.calls.length === 64, 'the waiting requests');
+    peers[64].write(sign(64));
+    expect(await peers[64].answerFor(64)).toBe(refusal(64));
+    expect(peers.slice(0, 64).every((p) => p.answers.length === 0)).toBe(true);
   });
 
   it('bounds the certificate work a connection may keep waiting', async () => {

@@ -13,6 +13,9 @@ describe('rawIdText', () => {
     ['{"id":{"a":[1,{"b":"}"}]},"command":"x"}', '{"a":[1,{"b":"}"}]}'],
     ['{"id":-1.5e-3}', '-1.5e-3'],
     ['{"id":null,"command":"x"}', 'null'],
+    ['{"id":[1, 2],"command":"x"}', '[1,2]'],
+    ['{"id": {\r\n\t"a" : [ 1e400 , "b c" ] } ,"command":"x"}', '{"a":[1e400,"b c"]}'],
+    ['{"id":[" \\" ", "\\"\\\\" ]}', '[" \\" ","\\"\\\\"]'],
   ])('%s gives %s', (text, expected) => {
     expect(rawIdText(text)).toBe(expected);
   });

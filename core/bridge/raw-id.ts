@@ -35,14 +35,32 @@ function valueEnd(text: string, i: number): number {
   return text.length;
 }
 
+/** The value's text without the blanks between its tokens; strings and numbers stay as written. */
+function compact(value: string): string {
+  if (!/[ \t\r\n]/.test(value)) return value;
+  const parts: string[] = [];
+  for (let i = 0; i < value.length; ) {
+    if (value[i] === '"') {
+      const end = stringEnd(value, i);
+      parts.push(value.slice(i, end));
+      i = end;
+    } else {
+      if (!' \t\r\n'.includes(value[i])) parts.push(value[i]);
+      i++;
+    }
+  }
+  return parts.join('');
+}
+
 function isIdKey(key: string): boolean {
   return key === '"id"' || (key.includes('\\') && JSON.parse(key) === 'id');
 }
 
 /**
- * The JSON text of the `id` member of a request object that has parsed, as the peer wrote it: echoed
- * as it is, a number beyond double range or an id nested deeper than any serialiser goes comes back
- * unchanged. The last `id` counts, as it does for JSON.parse.
+ * The JSON text of the `id` member of a request object that has parsed, as the peer wrote it but
+ * compact, as the answers are: a number beyond double range or an id nested deeper than any serialiser
+ * goes comes back unchanged, only the blanks between its tokens go. The last `id` counts, as it does
+ * for JSON.parse.
  */
 export function rawIdText(text: string): string | undefined {
   let found: string | undefined;
@@ -51,7 +69,7 @@ export function rawIdText(text: string): string | undefined {
     const keyEnd = stringEnd(text, i);
     const valueStart = skipBlanks(text, skipBlanks(text, keyEnd) + 1);
     const end = valueEnd(text, valueStart);
-    if (isIdKey(text.slice(i, keyEnd))) found = text.slice(valueStart, end);
+    if (isIdKey(text.slice(i, keyEnd))) found = compact(text.slice(valueStart, end));
     i = skipBlanks(text, end);
     if (text[i] === ',') i = skipBlanks(text, i + 1);
   }

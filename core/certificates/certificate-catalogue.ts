@@ -31,7 +31,11 @@ export const namesWaitMs = 3_000;
 
 /** The certificates the trust service offers the user, as last fetched: valid ones only, serials in hexadecimal. */
 export class CertificateCatalogue {
+  /** A list younger than this serves a screen's next call: opening the install screen asks twice. */
+  static readonly listFreshMs = 2000;
+
   available: CertificateSummary[] = [];
+  private syncedAt = -Infinity;
   /** Made once per fetched list: a module asks at every listing. */
   private displayNames?: { list: CertificateSummary[]; names: Map<string, string> };
   private namesFetch?: Promise<void>;
@@ -49,7 +53,13 @@ export class CertificateCatalogue {
       .filter((c) => validAfter(c.validityEndDate, now))
       .map((c) => ({ ...c, serialNumber: decimalToHex(c.serialNumber) }));
     this.available = kept;
+    this.syncedAt = now;
     log.info('availableCertificates: ' + JSON.stringify(kept.map((c) => c.thumbprint)));
+  }
+
+  /** As `sync`, unless the list was fetched less than `listFreshMs` ago. */
+  async syncIfStale(): Promise<void> {
+    if (!(this.now() - this.syncedAt < CertificateCatalogue.listFreshMs)) await this.sync();
   }
 
   find(id: string): CertificateSummary | undefined {

@@ -27,13 +27,13 @@ export class CertificateInstaller {
   ) {}
 
   installBatch(ids: readonly string[], window: ProgressWindow | undefined): Promise<void> {
-    return this.index.change(() =>
+    return this.index.adding(() =>
       Util.isMacOS ? this.installEach(ids, window) : this.installWindowsBatch(ids, window),
     );
   }
 
   install(id: string): Promise<void> {
-    return this.index.change(() => this.installOne(id));
+    return this.index.adding(() => this.installOne(id));
   }
 
   async uninstall(id: string): Promise<void> {
@@ -42,8 +42,7 @@ export class CertificateInstaller {
     if (!found) log.warn('Certificate ' + id + ' not found in installed list, removing by id');
     const keyId = found?.keyId ?? id;
     log.info('Uninstalling certificate ' + id + ' with key id: ' + keyId);
-    this.index.decoded.delete(keyId);
-    await this.index.change(() => this.tool.removeCertificate(keyId));
+    await this.index.removing(keyId, () => this.tool.removeCertificate(keyId));
   }
 
   private async installWindowsBatch(ids: readonly string[], window: ProgressWindow | undefined): Promise<void> {

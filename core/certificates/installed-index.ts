@@ -30,6 +30,12 @@ export class InstalledIndex {
   private filedAt = -Infinity;
   /** Raised by every install and uninstall, so a listing that started before one is not filed after it. */
   private changes = 0;
+  /** Installs done, and how many of them the filed index had seen: a key it lacks may have come since. */
+  private adds = 0;
+  private filedAdds = 0;
+  /** When `installed` was last listed, and the changes it had seen: a fresh one serves the next screen. */
+  private syncedAt = -Infinity;
+  private syncedChanges = -1;
 
   constructor(
     private readonly tool: IndexTool,
@@ -37,10 +43,19 @@ export class InstalledIndex {
   ) {}
 
   async sync(): Promise<void> {
+    const changes = this.changes;
     // With content, so the same listing serves the index.
     const { listed: installed } = await this.list();
     this.installed = installed;
+    this.syncedAt = this.now();
+    this.syncedChanges = changes;
     log.info('installedCertificates: ' + JSON.stringify(installed.map((c) => c.thumbprintSha256)));
+  }
+
+  /** As `sync`, unless a listing younger than `listFreshMs` with no change since serves (a screen's two calls). */
+  async syncIfStale(): Promise<void> {
+    const fresh = this.now() - this.syncedAt < InstalledIndex.listFreshMs && this.syncedChanges === this.changes;
+    if (!fresh) await this.sync();
   }
 
   includes(certificate: CertificateSummary): boolean {
@@ -80,19 +95,40 @@ export class InstalledIndex {
     return model;
   }
 
-  /** The installed certificate of `keyId`, from the cached listing; only the first call ever runs the tool. */
+  /**
+   * The installed certificate of `keyId`, from the cached listing, which installs and uninstalls keep:
+   * a known key is answered at once even while a change runs. A key the index lacks is listed for
+   * afresh only when an install has ended since the index was filed.
+   */
   async find(keyId: string): Promise<CertToolCertificateModel | undefined> {
-    const index = this.byKeyId ?? (await this.loadIndex());
-    return index.get(keyId);
+    const found = (this.byKeyId ?? (await this.loadIndex())).get(keyId);
+    if (found || this.filedAdds === this.adds) return found;
+    return (await this.loadIndex()).get(keyId);
   }
 
   /**
-   * Runs an install or uninstall. The index is dropped at once, so the next lookup lists afresh behind
-   * the change in the tool's queue; a sync right after, as the screens make, fills it without a run of its own.
+   * Runs an install. The keys installed before stay valid, so the index stays and serves while the
+   * tool runs (a Windows batch may wait for the user); what it brings is listed after it.
    */
-  async change(run: () => Promise<void>): Promise<void> {
+  async adding(run: () => Promise<void>): Promise<void> {
     this.changes++;
-    this.byKeyId = undefined;
+    try {
+      await run();
+    } finally {
+      this.changes++;
+      this.adds++;
+      // Listings that ran beside the install may miss what it brought: the next one starts afresh.
+      this.load = undefined;
+      this.filedAt = -Infinity;
+    }
+  }
+
+  /** Runs an uninstall of `keyId`: that key alone leaves the index, at once, so nothing signs with it meanwhile. */
+  async removing(keyId: string, run: () => Promise<void>): Promise<void> {
+    this.changes++;
+    this.byKeyId?.delete(keyId);
+    this.decoded.delete(keyId);
+    this.installed = this.installed.filter((c) => c.keyId !== keyId);
     this.load = undefined;
     try {
       await run();
@@ -114,12 +150,13 @@ export class InstalledIndex {
 
   /** Every full listing refreshes the index, unless an install or uninstall began while it ran. */
   private async list(): Promise<{ listed: CertToolCertificateModel[]; index: ByKeyId }> {
-    const changes = this.changes;
+    const [changes, adds] = [this.changes, this.adds];
     const listed = await this.tool.listCertificates(true);
     const index = indexByKeyId(listed);
     if (changes === this.changes) {
       this.byKeyId = index;
       this.filedAt = this.now();
+      this.filedAdds = adds;
     }
     return { listed, index };
   }

@@ -53,12 +53,14 @@ function summary(id: string, cert: TestCertificate, overrides: Partial<Certifica
 /** The trust service as the client sees it; records every download. */
 class FakeTrustService implements CertificateSource {
   readonly downloads: string[] = [];
+  lists = 0;
   constructor(
     public certificates: CertificateSummary[],
     private readonly contents: Map<string, string>,
   ) {}
 
   async getAvailableCertificates(): Promise<CertificateSummary[]> {
+    this.lists++;
     return structuredClone(this.certificates);
   }
 
@@ -90,6 +92,11 @@ const savedPlatform = Util.platformRaw;
 
 const started = () => startedRuns(journal);
 const commandsRun = () => started().map((argv) => (argv[0] === '--action' ? argv[1] : argv[0]));
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
+}
 
 function client(platform: 'win32' | 'darwin'): { client: UserCertificatesClient; tool: CertTool } {
   Util.setPlatform(platform);
@@ -429,12 +436,22 @@ describe('certificate models and the bridge list', () => {
         lists: 2,
       },
       {
+        // The removed key leaves the listing at once, without a tool run.
         name: 'after an uninstall',
         act: () => {
           tool.listed = [tool.listed[1]];
           return c.uninstall('k1');
         },
         keys: ['k2'],
+        lists: 2,
+      },
+      {
+        name: 'after an install',
+        act: () => {
+          tool.listed = [...tool.listed, model('k3', { content: 'MIIB3' })];
+          return c.install('k3');
+        },
+        keys: ['k2', 'k3'],
         lists: 3,
       },
     ];
@@ -442,6 +459,46 @@ describe('certificate models and the bridge list', () => {
       await step.act();
       expect({ step: step.name, keys: await keys() }).toEqual({ step: step.name, keys: step.keys });
       expect({ step: step.name, lists: tool.listArgs.length }).toEqual({ step: step.name, lists: step.lists });
+    }
+  });
+
+  it("lists once at the trust service and once through the tool for the install screen's two calls", async () => {
+    const tool = new FakeTool();
+    let now = 1_000_000;
+    const c = new UserCertificatesClient(tsp, tool, () => now);
+    const lists = () => [tsp.lists, tool.listArgs.length];
+    const steps: [string, () => Promise<unknown>, number[]][] = [
+      [
+        'the install screen opens',
+        async () => {
+          await c.getAvailableCertificates();
+          return c.getInstalledCertificates();
+        },
+        [1, 1],
+      ],
+      ['a call of its own lists afresh', () => c.getInstalledCertificates(), [2, 2]],
+      [
+        'an install between the two calls',
+        async () => {
+          await c.getAvailableCertificates();
+          await c.install('x');
+          return c.getInstalledCertificates();
+        },
+        [3, 4],
+      ],
+      [
+        'two calls 2 s apart',
+        async () => {
+          await c.getAvailableCertificates();
+          now += 2000;
+          return c.getInstalledCertificates();
+        },
+        [5, 6],
+      ],
+    ];
+    for (const [step, act, expected] of steps) {
+      await act();
+      expect({ step, lists: lists() }).toEqual({ step, lists: expected });
     }
   });
 
@@ -503,15 +560,33 @@ describe('installed index', () => {
     expect(started()).toHaveLength(runs);
   });
 
-  it('answers a lookup made while a removal runs only once the removal is done', async () => {
+  it('answers a lookup made while a removal runs at once: the removed key alone is gone, without a listing', async () => {
     const { client: c } = client('darwin');
     await c.getAvailableCertificates();
-    await c.installBatch(['a'], undefined);
+    await c.installBatch(['a', 'b'], undefined);
     expect(await c.findInstalledCertificate('a')).toEqual(installedA());
+    const before = commandsRun().length;
     const removal = c.uninstall('a');
     expect(await c.findInstalledCertificate('a')).toBeUndefined();
+    expect(await c.findInstalledCertificate('b')).toMatchObject({ keyId: 'b' });
     await removal;
-    expect(commandsRun().slice(-2)).toEqual(['remove', 'list']);
+    expect(commandsRun().slice(before)).toEqual(['remove']);
+  });
+
+  it('answers known keys and their cached export while a Windows batch runs, and the new key after it', async () => {
+    const { client: c } = client('win32');
+    await c.getAvailableCertificates();
+    await c.installBatch(['a'], undefined);
+    const model = await c.getCertificateModel('a');
+    toolEnv.set({ QLT_CERT_TOOL_FAULT_ON: 'add-batch', QLT_CERT_TOOL_DELAY_MS: '1500' });
+    let batchDone = false;
+    const batch = c.installBatch(['b'], undefined).then(() => (batchDone = true));
+    await until(() => commandsRun().includes('add-batch'));
+    expect(await c.findInstalledCertificate('a')).toEqual(installedA());
+    expect(await c.getCertificateModel('a')).toBe(model);
+    expect(batchDone).toBe(false);
+    await batch;
+    expect(await c.findInstalledCertificate('b')).toMatchObject({ keyId: 'b' });
   });
 
   it('lists again after a failed listing, and after an install only when asked', async () => {
@@ -624,7 +699,7 @@ describe('a trust service that does not list the certificates', () => {
     getAuthToken: () => undefined,
     setAuthToken: () => undefined,
     formatAuthId: (appName, certId) => `${appName}:${certId}`,
-    authTokensGeneration: 0,
+    authTokensGeneration: () => 0,
   });
 
   const running: { close(): Promise<void> }[] = [];

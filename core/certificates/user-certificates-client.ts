@@ -1,8 +1,9 @@
 import { GetInstalledCertificatesFailures } from '../common/enums';
 import { createLogger } from '../common/logger';
-import type { CertificateSummary, GetInstalledCertificatesResponse } from '../common/records';
+import type { CertificateSummary, GetInstalledCertificatesResponse, ListedCertificate } from '../common/records';
 import { isAccessTokenFailure } from '../signing/tsp-types';
 import { CertificateCatalogue, type CertificateSource } from './certificate-catalogue';
+import { withDisplayNames } from './certificate-display-names';
 import { CertificateInstaller, type InstallerTool, type ProgressWindow } from './certificate-installer';
 import { CertificateSyncError, syncFailureOf } from './certificate-sync-error';
 import type { CertToolCertificateModel, P11CertificateModel } from './cert-tool-types';
@@ -29,6 +30,8 @@ export class UserCertificatesClient {
   private readonly catalogue: CertificateCatalogue;
   private readonly index: InstalledIndex;
   private readonly installer: CertificateInstaller;
+  /** Set by the lists the install screen's first call fetched, for its second call; used once. */
+  private listsForNextCall = false;
 
   constructor(tsp: CertificateSource, tool: CertificateTool, now: () => number = () => Date.now()) {
     this.catalogue = new CertificateCatalogue(tsp, now);
@@ -57,31 +60,44 @@ export class UserCertificatesClient {
     return this.catalogue.namesForBridge();
   }
 
+  /** Named against the whole list: two certificates tell apart even where only one of them is shown. */
+  private named(list: readonly CertificateSummary[]): ListedCertificate[] {
+    return withDisplayNames(list, this.catalogue.names());
+  }
+
   syncInstalledCertificates(): Promise<void> {
     return this.index.sync();
   }
 
-  async getAvailableCertificates(): Promise<CertificateSummary[]> {
+  async getAvailableCertificates(): Promise<ListedCertificate[]> {
+    this.listsForNextCall = false;
     await this.syncAvailableCertificates();
     await this.syncInstalledCertificates();
-    return this.availableCertificates;
+    this.listsForNextCall = true;
+    return this.named(this.availableCertificates);
   }
 
+  /**
+   * Right after `getAvailableCertificates` (the install screen asks for both as it opens) its lists
+   * serve, unless they have aged or a change came between; any other call lists afresh.
+   */
   async getInstalledCertificates(): Promise<GetInstalledCertificatesResponse> {
+    const reuse = this.listsForNextCall;
+    this.listsForNextCall = false;
     try {
-      await this.syncAvailableCertificates();
+      await (reuse ? this.catalogue.syncIfStale() : this.syncAvailableCertificates());
     } catch (error) {
       log.error('Error syncing available certificates:', error);
       if (!isAccessTokenFailure(error)) throw new CertificateSyncError(syncFailureOf(error));
       return { failure: GetInstalledCertificatesFailures.InvalidAccessToken, certificates: [] };
     }
     try {
-      await this.syncInstalledCertificates();
+      await (reuse ? this.index.syncIfStale() : this.syncInstalledCertificates());
     } catch (error) {
       log.error('Error syncing installed certificates:', error);
       return { failure: GetInstalledCertificatesFailures.ProviderUnavailable, certificates: [] };
     }
-    return { certificates: this.availableCertificates.filter((c) => this.index.includes(c)) };
+    return { certificates: this.named(this.availableCertificates.filter((c) => this.index.includes(c))) };
   }
 
   getP11Certificates(): Promise<P11CertificateModel[]> {

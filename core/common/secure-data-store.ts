@@ -4,7 +4,9 @@ import { Datastore, type StringEncryption } from './json-datastore';
 /** The access token and the cached signature authorizations in `secure-data.json`, encrypted. */
 export class SecureDataStore {
   readonly store: Datastore<SecureDataRecord>;
-  private authTokenRemovals = 0;
+  /** Removals that took every certificate's authorizations, and those that took one certificate's. */
+  private clearings = 0;
+  private readonly removalsOf = new Map<string, number>();
 
   constructor(dir: string, encryption: StringEncryption) {
     this.store = new Datastore<SecureDataRecord>({
@@ -50,7 +52,7 @@ export class SecureDataStore {
     const tokens = { ...this.store.get(DataStoreKeys.authTokens) };
     const key = this.formatAuthId(appName, certId);
     if (!Object.hasOwn(tokens, key)) return false;
-    this.authTokenRemovals++;
+    this.countRemoval(certId);
     delete tokens[key];
     this.store.set(DataStoreKeys.authTokens, tokens);
     return true;
@@ -66,13 +68,13 @@ export class SecureDataStore {
   }
 
   clearAuthTokens(): void {
-    this.authTokenRemovals++;
+    this.clearings++;
     this.store.set(DataStoreKeys.authTokens, {});
   }
 
   /** Every application's entries of the certificate; entries of a certificate whose id extends it with a colon go too. */
   removeAuthTokensOf(certId: string): void {
-    this.authTokenRemovals++;
+    this.countRemoval(certId);
     const prefix = certId + ':';
     const kept = Object.entries(this.store.get(DataStoreKeys.authTokens) ?? {}).filter(
       ([key]) => !key.startsWith(prefix),
@@ -80,9 +82,16 @@ export class SecureDataStore {
     this.store.set(DataStoreKeys.authTokens, Object.fromEntries(kept));
   }
 
-  /** Raised by every removal, so an authorization that began before one does not cache into the emptied map. */
-  get authTokensGeneration(): number {
-    return this.authTokenRemovals;
+  /**
+   * Raised by every removal of the certificate's authorizations, so an authorization of it that began
+   * before one does not cache into the emptied map; another certificate's removals leave it as it is.
+   */
+  authTokensGeneration(certId: string): number {
+    return this.clearings + (this.removalsOf.get(certId) ?? 0);
+  }
+
+  private countRemoval(certId: string): void {
+    this.removalsOf.set(certId, (this.removalsOf.get(certId) ?? 0) + 1);
   }
 
   formatAuthId(appName: string, certId: string): string {

@@ -7,7 +7,7 @@ import { createFakeHost, type FakeHost } from '../platform/fake/fake-host';
 import type { FakeWindow } from '../platform/fake/fake-window';
 import type { HostWindow } from '../platform/host';
 import { AppWindow } from '../shell/app-window';
-import { AuthorizationFlow, type AuthorizationTsp } from './authorization-flow';
+import { AuthorizationFlow, requesterGone, requesterGoneNoticeMs, type AuthorizationTsp } from './authorization-flow';
 import type { AuthRespone } from './signature-types';
 import type { RequestOptions } from './tsp-client';
 import {
@@ -170,7 +170,7 @@ describe('authorization flow', () => {
   ])('$name', async ({ scope, script, result, cached, closed, log }) => {
     const tsp = new ScriptedTsp([...script]);
     const run = begin(tsp, scope);
-    expect(await startCall(run.window)).toEqual(startAnswer);
+    expect(await startCall(run.window)).toEqual({ ...startAnswer, verificationCode: '4043' });
 
     await vi.advanceTimersByTimeAsync(period * script.length);
     expect(run.settled()).toEqual(result);
@@ -331,6 +331,33 @@ describe('authorization flow', () => {
     expect(run.window.sent).toEqual([]);
   });
 
+  it('when no request waits any more, the window says so for 3 s, closes, and caches nothing', async () => {
+    let answer!: (r: CompleteAuthorizationResponse) => void;
+    const tsp = new ScriptedTsp([Status.Pending, () => new Promise((resolve) => (answer = resolve))]);
+    const abandoned = new AbortController();
+    const flow = new AuthorizationFlow(tsp, AppWindow, config, noDetails);
+    const result = flow.requestAuthToken('Writer', 'cert-1', SignatureScope.SignatureSession, 0, abandoned.signal);
+    let outcome: AuthRespone | undefined;
+    void result.then((r) => (outcome = r));
+    const window = host.windows.created.at(-1)!;
+    await startCall(window);
+    await vi.advanceTimersByTimeAsync(period * 2);
+    expect(tsp.checks).toHaveLength(2);
+
+    abandoned.abort();
+    expect(tsp.signals.at(-1)?.aborted).toBe(true);
+    expect(window.sent).toEqual([{ channel: IpcEvents.handleError, payload: requesterGone }]);
+    answer(completion(Status.Completed, 'unwanted-token'));
+    await vi.advanceTimersByTimeAsync(requesterGoneNoticeMs - 1);
+    expect(window.destroyed).toBe(false);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(window.destroyed).toBe(true);
+    expect(await result).toEqual(cancelled);
+    expect(tsp.checks).toHaveLength(2);
+    expect(tsp.cached).toEqual([]);
+  });
+
   it('a "Completed" arriving after the user closed the window caches its token and sends nothing', async () => {
     let answer!: (r: CompleteAuthorizationResponse) => void;
     const tsp = new ScriptedTsp([() => new Promise((resolve) => (answer = resolve))]);
@@ -422,7 +449,7 @@ describe('authorization flow', () => {
     const tsp = new ScriptedTsp();
     const run = begin(tsp);
     await startCall(run.window);
-    expect(await startCall(run.window)).toEqual(startAnswer);
+    expect(await startCall(run.window)).toEqual({ ...startAnswer, verificationCode: '4043' });
     await vi.advanceTimersByTimeAsync(period);
     expect(tsp.starts).toHaveLength(1);
     expect(tsp.checks).toHaveLength(1);
@@ -432,6 +459,7 @@ describe('authorization flow', () => {
 describe('what the authorization window is told, and its Cancel', () => {
   const details = {
     holder: 'Ana Sandbox',
+    displayName: 'Ana Sandbox · Acme',
     issuer: 'Quillet Sandbox CA',
     serialNumber: '1f',
     validUntil: '2031-01-01T00:00:00.000Z',

@@ -1,11 +1,17 @@
 import { GlobalErrorCodes, IpcEvents, isReusableSignatureScope, type SignatureScope } from '../common/enums';
 import { createLogger } from '../common/logger';
-import type { AuthorizationContext, HandleErrorPayload, StartAuthorizationResponse } from '../common/records';
+import type {
+  AuthorizationContext,
+  HandleErrorPayload,
+  StartAuthorizationResponse,
+  StartedAuthorization,
+} from '../common/records';
 import type { HostWindow } from '../platform/host';
 import type { CertificateDetailsSource } from '../certificates/certificate-directory';
 import { authorizationContext, validUntilOf } from './authorization-context';
 import type { AuthRespone } from './signature-types';
 import type { RequestOptions } from './tsp-client';
+import { verificationCode } from './verification-code';
 import {
   AuthorizationRequestStatus,
   type CompleteAuthorizationRequest,
@@ -29,6 +35,15 @@ const failed: AuthRespone = {
   errorMessage: unexpectedErrorMessage,
 };
 
+/** How long the window tells that the program that asked has gone before it closes. */
+export const requesterGoneNoticeMs = 3000;
+
+/** What the window is told when no request waits for its approval any more; the screens word it. */
+export const requesterGone: HandleErrorPayload = {
+  name: 'RequesterGone',
+  message: 'The program that asked has stopped waiting',
+};
+
 /** What the flow needs of the trust-service client. */
 export interface AuthorizationTsp {
   startAuthorizationRequest(
@@ -40,8 +55,8 @@ export interface AuthorizationTsp {
     options?: RequestOptions,
   ): Promise<CompleteAuthorizationResponse>;
   setAuthToken(appName: string, certId: string, token: string, expiresIn: number): unknown;
-  /** Changes whenever cached authorizations are removed (a scope change, a sign-out, an uninstall). */
-  authCacheGeneration(): number;
+  /** Changes whenever cached authorizations of the certificate are removed (a scope change, a sign-out, an uninstall, a forget). */
+  authCacheGeneration(certId: string): number;
 }
 
 export interface AuthorizationWindows {
@@ -79,7 +94,7 @@ export function toHandleErrorPayload(error: unknown): HandleErrorPayload {
 class AuthorizationRun {
   private window?: HostWindow;
   private timer?: ReturnType<typeof setInterval>;
-  private starting?: Promise<StartAuthorizationResponse | undefined>;
+  private starting?: Promise<StartedAuthorization | undefined>;
   private pollInFlight = false;
   private settled = false;
   /** The trust service closed the window by refusing, rather than the user. */
@@ -88,6 +103,8 @@ class AuthorizationRun {
   private validUntil?: string;
   /** Aborts the request in flight when the window closes: nobody waits for it any more. */
   private readonly inFlight = new AbortController();
+  /** No request waits for the result: nothing is cached from it, and the window closes shortly. */
+  private abandoned = false;
   private resolveResult!: (result: AuthRespone) => void;
   readonly result = new Promise<AuthRespone>((resolve) => (this.resolveResult = resolve));
 
@@ -100,8 +117,9 @@ class AuthorizationRun {
     private readonly certificates: CertificateDetailsSource,
   ) {}
 
-  attach(window: HostWindow): void {
+  attach(window: HostWindow, abandoned?: AbortSignal): void {
     this.window = window;
+    abandoned?.addEventListener('abort', () => this.onAbandoned(), { once: true });
     window.on('closed', () => this.onClosed());
     window.handle(IpcEvents.startAuthorizationRequest, () => this.onStartCall());
     window.handle(IpcEvents.getAuthorizationContext, () => this.onContextCall());
@@ -117,6 +135,21 @@ class AuthorizationRun {
   private onCancelCall(): void {
     log.info('Permission window IPC handling: cancelAuthorization');
     this.window?.close();
+  }
+
+  /** The window says why it is going, then closes; its closed handler ends the flow, and the queue goes on. */
+  private onAbandoned(): void {
+    if (this.settled) return;
+    log.info('Authorization abandoned: no request waits for it any more');
+    this.abandoned = true;
+    this.stopPolling();
+    this.inFlight.abort();
+    const window = this.window;
+    if (!window || window.isDestroyed()) return this.deliver(cancelled);
+    window.send(IpcEvents.handleError, requesterGone);
+    setTimeout(() => {
+      if (!window.isDestroyed()) window.close();
+    }, requesterGoneNoticeMs);
   }
 
   private deliver(result: AuthRespone): void {
@@ -155,13 +188,13 @@ class AuthorizationRun {
     this.deliver(failed);
   }
 
-  private onStartCall(): Promise<StartAuthorizationResponse | undefined> {
+  private onStartCall(): Promise<StartedAuthorization | undefined> {
     log.info('Permission window IPC handling: startAuthorizationRequest');
     // A reloaded page asks again; one start and one polling timer per flow.
     return (this.starting ??= this.start());
   }
 
-  private async start(): Promise<StartAuthorizationResponse | undefined> {
+  private async start(): Promise<StartedAuthorization | undefined> {
     const { certId, scope } = this.request;
     let answer: StartAuthorizationResponse;
     try {
@@ -184,7 +217,7 @@ class AuthorizationRun {
       return undefined;
     }
     this.timer = setInterval(() => void this.pollOnce(answer), this.config.pscDefaultPollingInterval);
-    return answer;
+    return { ...answer, verificationCode: verificationCode(answer.authorizationRequestId) };
   }
 
   /** A poll still waiting for its answer holds the next one back, so a slow service never piles up requests. */
@@ -205,6 +238,7 @@ class AuthorizationRun {
         { signal: this.inFlight.signal },
       );
       log.info(`Authorization status polling check: ${answer.status}`);
+      if (this.abandoned) return;
       if (this.settled) return this.lateAnswer(answer);
       if (answer.status === AuthorizationRequestStatus.Pending) return this.notePending(answer);
       if (answer.status === AuthorizationRequestStatus.Completed) return await this.complete(answer);
@@ -238,7 +272,9 @@ class AuthorizationRun {
 
   private async cache(answer: CompleteAuthorizationResponse): Promise<void> {
     const { appName, certId, scope } = this.request;
-    if (!isReusableSignatureScope(scope)) {
+    if (this.abandoned) {
+      log.info('Not caching auth token: no request waits for it');
+    } else if (!isReusableSignatureScope(scope)) {
       log.info(`Not caching auth token for single-use scope: ${scope}`);
     } else if (this.cacheCleared()) {
       log.info('Not caching auth token: cached authorizations were removed while it was being authorized');
@@ -249,7 +285,7 @@ class AuthorizationRun {
 
   /** A scope change, a sign-out or an uninstall since the start: the token must not outlive it in the cache. */
   private cacheCleared(): boolean {
-    return this.tsp.authCacheGeneration() !== this.cacheGeneration;
+    return this.tsp.authCacheGeneration(this.request.certId) !== this.cacheGeneration;
   }
 
   /** After the result is fixed only a completed answer matters: its token still goes to the cache. */
@@ -278,13 +314,15 @@ export class AuthorizationFlow {
 
   /**
    * Fails only when the window cannot be created; every other ending is a result. The token is cached only
-   * if no cached authorization was removed since `cacheGeneration`, by default since now.
+   * if no cached authorization was removed since `cacheGeneration`, by default since now. When `abandoned`
+   * aborts, the window tells so for a moment and closes, and nothing is cached.
    */
   async requestAuthToken(
     appName: string,
     certId: string,
     scope: SignatureScope,
-    cacheGeneration = this.tsp.authCacheGeneration(),
+    cacheGeneration = this.tsp.authCacheGeneration(certId),
+    abandoned?: AbortSignal,
   ): Promise<AuthRespone> {
     log.info(`Requesting new authorization token with scope: ${scope}`);
     this.closeFailedWindow();
@@ -297,7 +335,7 @@ export class AuthorizationFlow {
       cacheGeneration,
       this.certificates,
     );
-    run.attach(window);
+    run.attach(window, abandoned);
     // Loaded only now, so the page finds its handler when it starts.
     this.windows.load(window).catch((error: unknown) => log.error('Failed to load the permission window', error));
     return run.result;

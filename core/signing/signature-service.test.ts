@@ -62,6 +62,7 @@ interface OpenAuthorization {
   certId: string;
   scope: SignatureScope;
   cacheGeneration?: number;
+  abandoned?: AbortSignal;
   finish(result: AuthRespone): void;
 }
 
@@ -75,9 +76,10 @@ class FakeAuthorizer implements Authorizer {
     certId: string,
     scope: SignatureScope,
     cacheGeneration?: number,
+    abandoned?: AbortSignal,
   ): Promise<AuthRespone> {
     if (this.failCreation) return Promise.reject(new Error('window could not be created'));
-    return new Promise((finish) => this.opened.push({ appName, certId, scope, cacheGeneration, finish }));
+    return new Promise((finish) => this.opened.push({ appName, certId, scope, cacheGeneration, abandoned, finish }));
   }
 }
 
@@ -617,6 +619,39 @@ describe('SignatureService requests whose peer has gone', () => {
     await Promise.all(answers);
     expect(authorizer.opened).toHaveLength(1);
     expect(warnings).toEqual([]);
+  });
+
+  it('tells a request that it holds a window only while it alone waits on an open one', async () => {
+    const holds: (() => boolean)[] = [];
+    const [first, second] = [new AbortController(), new AbortController()];
+    void service.sign(request('X', 'x1'), first.signal, (h) => holds.push(h));
+    void service.sign(request('X', 'x2'), second.signal, (h) => holds.push(h));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(holds.map((h) => h())).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(authorizer.opened).toHaveLength(1);
+    expect(holds.map((h) => h())).toEqual([false, false]);
+    second.abort();
+    expect(holds[0]()).toBe(true);
+  });
+
+  it("an open window's item is abandoned when its last waiter leaves, not before", async () => {
+    const [first, second] = [new AbortController(), new AbortController()];
+    const answers = [service.sign(request('X', 'x1'), first.signal), service.sign(request('X', 'x2'), second.signal)];
+    await vi.advanceTimersByTimeAsync(100);
+    const [window] = authorizer.opened;
+    first.abort();
+    expect(window.abandoned?.aborted).toBe(false);
+    second.abort();
+    expect(window.abandoned?.aborted).toBe(true);
+    await Promise.all(answers);
+    // The next request's window follows as soon as the abandoned one has ended.
+    const next = service.sign(request('Y', 'y'));
+    window.finish(cancelled);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(authorizer.opened.map((o) => o.certId)).toEqual(['X', 'Y']);
+    authorizer.opened[1].finish({ success: true, accessToken: 't2' });
+    expect(await next).toMatchObject({ success: true });
   });
 
   it('a request that leaves while its window is open has nothing signed for it', async () => {

@@ -32,8 +32,8 @@ export const queueDelayMs = 100;
 export interface SigningTsp {
   getAuthToken(appName: string, certId: string): string | undefined | Promise<string | undefined>;
   signHash(params: SignatureRequest, authToken: string): Promise<TspSignatureResponse>;
-  /** Changes whenever cached authorizations are removed. */
-  authCacheGeneration(): number;
+  /** Changes whenever cached authorizations of the certificate are removed. */
+  authCacheGeneration(certId: string): number;
 }
 
 export interface SigningCertificates {
@@ -47,12 +47,16 @@ export interface ScopePreferences {
 }
 
 export interface Authorizer {
-  /** `cacheGeneration`: the cache as it stood when the request was made; its token is cached only into that. */
+  /**
+   * `cacheGeneration`: the cache as it stood when the request was made; its token is cached only into that.
+   * `abandoned`: aborts when no request waits for the result any more.
+   */
   requestAuthToken(
     appName: string,
     certId: string,
     scope: SignatureScope,
     cacheGeneration?: number,
+    abandoned?: AbortSignal,
   ): Promise<AuthRespone>;
 }
 
@@ -74,6 +78,10 @@ interface AuthItem {
   readonly keyId: string;
   readonly authorize: () => Promise<AuthRespone>;
   readonly waiting: ((result: AuthRespone) => void)[];
+  /** Aborted when its last waiter leaves: an open window then says so and closes. */
+  readonly abandoned: AbortController;
+  /** Its window opened: the user saw the request. */
+  asked: boolean;
 }
 
 /** A request that passed its checks, and the most bytes its key's signature may take. */
@@ -87,6 +95,8 @@ interface Handled {
   response: SignatureResponse;
   remembered?: boolean;
   auth?: AuthRespone;
+  /** The request reached the user (its window opened) or signed: only such requests go into the history. */
+  kept?: boolean;
 }
 
 /** A request that fails its checks is answered at once, before anyone is asked to authorize it. */
@@ -124,14 +134,23 @@ export class SignatureService {
   ) {}
 
   /** `peer` aborts when the requesting connection closes: the request then leaves its item. */
-  async sign(data: ExternalSignRequestData, peer?: AbortSignal): Promise<SignatureResponse> {
+  async sign(
+    data: ExternalSignRequestData,
+    peer?: AbortSignal,
+    onWaiting?: (holdsWindow: () => boolean) => void,
+  ): Promise<SignatureResponse> {
     const time = new Date().toISOString();
-    const { response, remembered, auth } = await this.handle(data, peer);
-    void this.activity.note(data, time, outcomeOf(response, { remembered, auth }));
+    const { response, remembered, auth, kept } = await this.handle(data, peer, onWaiting);
+    // Requests nobody saw can't push out of the history what the user approved or what signed.
+    if (kept) void this.activity.note(data, time, outcomeOf(response, { remembered, auth }));
     return response;
   }
 
-  private async handle(data: ExternalSignRequestData, peer: AbortSignal | undefined): Promise<Handled> {
+  private async handle(
+    data: ExternalSignRequestData,
+    peer: AbortSignal | undefined,
+    onWaiting: ((holdsWindow: () => boolean) => void) | undefined,
+  ): Promise<Handled> {
     const checked = await this.check(data);
     if ('problem' in checked) {
       const { problem } = checked;
@@ -146,16 +165,17 @@ export class SignatureService {
 
     if (reusable) {
       const signature = await this.signWithCachedToken(appName, job);
-      if (signature !== undefined) return { response: { success: true, signature }, remembered: true };
+      if (signature !== undefined) return { response: { success: true, signature }, remembered: true, kept: true };
     }
 
     const key: ItemKey = { keyId: data.keyId, appName, request: reusable ? undefined : ++this.requestCounter };
     const itemId = itemKeyText(key);
     const item = this.items.get(itemId) ?? this.enqueue(itemId, appName, data.keyId, scope);
     setTimeout(() => void this.processQueue(), queueDelayMs);
-    const auth = await this.waitFor(item, peer);
-    if (auth.success) return { response: await this.processAuthorized(appName, job, auth.accessToken), auth };
-    return { response: failureOf(auth), auth };
+    const auth = await this.waitFor(item, peer, onWaiting);
+    const kept = item.asked;
+    if (auth.success) return { response: await this.processAuthorized(appName, job, auth.accessToken), auth, kept };
+    return { response: failureOf(auth), auth, kept };
   }
 
   /**
@@ -178,12 +198,17 @@ export class SignatureService {
   }
 
   /** The item's result; a request whose peer has gone leaves the item at once, so it may be skipped. */
-  private waitFor(item: AuthItem, peer: AbortSignal | undefined): Promise<AuthRespone> {
+  private waitFor(
+    item: AuthItem,
+    peer: AbortSignal | undefined,
+    onWaiting: ((holdsWindow: () => boolean) => void) | undefined,
+  ): Promise<AuthRespone> {
     return new Promise((resolve) => {
       if (peer?.aborted) return resolve(peerGone);
       const leave = () => {
         const at = item.waiting.indexOf(waiter);
         if (at >= 0) item.waiting.splice(at, 1);
+        if (item.waiting.length === 0) item.abandoned.abort();
         resolve(peerGone);
       };
       const waiter = (result: AuthRespone) => {
@@ -192,6 +217,8 @@ export class SignatureService {
       };
       item.waiting.push(waiter);
       peer?.addEventListener('abort', leave, { once: true });
+      // Alone on an item whose window is open, its leaving would waste the user's window.
+      onWaiting?.(() => item.asked && item.waiting.length === 1 && item.waiting[0] === waiter);
     });
   }
 
@@ -210,12 +237,15 @@ export class SignatureService {
 
   private enqueue(id: string, appName: string, certId: string, scope: SignatureScope): AuthItem {
     // Taken now, not when the window opens: a scope change while the item waits must stop its token too.
-    const generation = this.tsp.authCacheGeneration();
+    const generation = this.tsp.authCacheGeneration(certId);
+    const abandoned = new AbortController();
     const item: AuthItem = {
       id,
       keyId: certId,
-      authorize: () => this.authorizer.requestAuthToken(appName, certId, scope, generation),
+      authorize: () => this.authorizer.requestAuthToken(appName, certId, scope, generation, abandoned.signal),
       waiting: [],
+      abandoned,
+      asked: false,
     };
     this.items.set(id, item);
     this.queue.push(item);
@@ -263,8 +293,12 @@ export class SignatureService {
         log.warn(`Not asking to authorize, the key is no longer installed: ${peerText(item.id)}`);
         return { success: false, errorCode: GlobalErrorCodes.unknown, errorMessage: notInstalledMessage(item.keyId) };
       }
-      return await item.authorize();
+      // The window opens with the call; only a window that could not be created fails it.
+      const result = item.authorize();
+      item.asked = true;
+      return await result;
     } catch (error) {
+      item.asked = false;
       log.error(`Failed to start authorization for item: ${peerText(item.id)}`, error);
       return { success: false, errorCode: GlobalErrorCodes.unknown, errorMessage: unexpectedErrorMessage };
     }

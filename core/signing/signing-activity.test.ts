@@ -6,7 +6,7 @@ import { ActivityOutcome, GlobalErrorCodes, SignatureScope } from '../common/enu
 import { setLogBackend } from '../common/logger';
 import type { ActivityEntry } from '../common/records';
 import { CapturingLog } from '../platform/fake/fake-host';
-import { SignatureService } from './signature-service';
+import { SignatureService, type Authorizer } from './signature-service';
 import type { AuthRespone, ExternalSignRequestData } from './signature-types';
 import { hashAlgorithmName } from './hash-check';
 import { SigningActivity } from './signing-activity';
@@ -21,6 +21,9 @@ let authorizations: AuthRespone[];
 let signFails: boolean;
 let service: SignatureService;
 let content: string;
+let authorizer: Authorizer;
+/** Windows the service asked for. */
+let authorizationsAsked: number;
 
 function request(keyId = 'k1', appName = 'Writer'): ExternalSignRequestData {
   return {
@@ -56,9 +59,18 @@ beforeEach(async () => {
       return { certificate_alias: 'k1', signatures: [{ id: 'k1', raw_signature: 'c2ln' }] };
     },
   };
-  const authorizer = { requestAuthToken: async () => authorizations.shift() ?? cancelledAuth };
+  authorizationsAsked = 0;
+  authorizer = {
+    requestAuthToken: async () => {
+      authorizationsAsked++;
+      return authorizations.shift() ?? cancelledAuth;
+    },
+  };
   const activity = new SigningActivity(
-    new CertificateDirectory(certificates),
+    new CertificateDirectory({
+      ...certificates,
+      certificateDisplayNames: () => new Map([['k1', 'Ana Sandbox · 1F2E']]),
+    }),
     () => ({ record: (entry) => history.unshift(entry) }),
     { signedWithRemembered: (app, cert, holder) => notified.push(`${app} ${cert} ${holder}`) },
   );
@@ -78,7 +90,7 @@ describe('the signature history and the notification', () => {
       case: 'signed with a remembered authorization, and notified',
       arrange: () => cached.set('k1:Writer', 'cached-token'),
       outcome: { outcome: ActivityOutcome.signedRemembered },
-      notified: ['Writer k1 Ana Sandbox'],
+      notified: ['Writer k1 Ana Sandbox · 1F2E'],
     },
     {
       case: 'signed after an approval in the window',
@@ -121,7 +133,7 @@ describe('the signature history and the notification', () => {
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       appName: 'Writer',
       certificateId: 'k1',
-      holder: 'Ana Sandbox',
+      holder: 'Ana Sandbox · 1F2E',
       hashAlgorithm: 'SHA-256',
       padding: 'PKCS1',
       ...outcome,
@@ -139,17 +151,35 @@ describe('the signature history and the notification', () => {
     ]);
   });
 
-  it('notes a request refused by its checks, without a holder, and never a token, hash or signature', async () => {
-    cached.set('k1:Writer', 'cached-token');
+  it('keeps no entry for a request that no window showed and that did not sign, and never a token, hash or signature', async () => {
+    const gone = new AbortController();
+    gone.abort();
     await service.sign(request('not-installed'));
+    await service.sign({ ...request(), hash: 'not a hash' });
+    await service.sign({ ...request(), hashAlgorithm: 'constructor' });
+    // Its peer left before its window could open.
+    await service.sign(request(), gone.signal);
+    cached.set('k1:Writer', 'cached-token');
     await service.sign(request());
-    const entries = await noted(2);
-    expect(entries.map((e) => [e.certificateId, e.outcome, e.errorCode, e.holder])).toEqual([
-      ['k1', ActivityOutcome.signedRemembered, undefined, 'Ana Sandbox'],
-      ['not-installed', ActivityOutcome.failed, 'Unknown', undefined],
+    const entries = await noted(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(entries.map((e) => [e.certificateId, e.outcome, e.holder])).toEqual([
+      ['k1', ActivityOutcome.signedRemembered, 'Ana Sandbox · 1F2E'],
     ]);
+    expect(authorizationsAsked).toBe(0);
     const text = JSON.stringify(entries);
     for (const secret of ['cached-token', 'c2ln', request().hash]) expect(text).not.toContain(secret);
+  });
+
+  it('keeps the entry of a request whose peer left while its window was open', async () => {
+    const gone = new AbortController();
+    authorizer.requestAuthToken = () => {
+      authorizationsAsked++;
+      gone.abort();
+      return new Promise(() => undefined);
+    };
+    await service.sign(request(), gone.signal);
+    expect((await noted(1)).map((e) => [e.outcome, e.errorCode])).toEqual([[ActivityOutcome.failed, 'Unknown']]);
   });
 
   it.each([

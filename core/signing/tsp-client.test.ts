@@ -517,16 +517,27 @@ describe('TspClient authorization cache', () => {
     expect(store.getAuthToken('app', 'c1')?.expirationTimestamp).toBe(now / 1000 + kept);
   });
 
-  it('raises the cache generation with every removal, and only then', () => {
+  it("raises a certificate's cache generation with every removal of its authorizations, and only then", () => {
     const client = new TspClient('http://127.0.0.1:9', store, () => now);
-    const seen = [client.authCacheGeneration()];
+    const seen = () => [client.authCacheGeneration('c1'), client.authCacheGeneration('c2')];
+    const steps = [seen()];
     client.setAuthToken('app', 'c1', 'tok', 60);
-    seen.push(client.authCacheGeneration());
+    client.setAuthToken('app', 'c2', 'tok', 60);
+    steps.push(seen());
     store.removeAuthTokensOf('c1');
-    seen.push(client.authCacheGeneration());
+    steps.push(seen());
+    store.removeAuthToken('app', 'c2');
+    store.removeAuthToken('app', 'c2');
+    steps.push(seen());
     store.clearAuthTokens();
-    seen.push(client.authCacheGeneration());
-    expect(seen).toEqual([0, 0, 1, 2]);
+    steps.push(seen());
+    expect(steps).toEqual([
+      [0, 0],
+      [0, 0],
+      [1, 0],
+      [1, 1],
+      [2, 2],
+    ]);
   });
 
   it("removes every application's entries of one certificate, and no other certificate's", () => {

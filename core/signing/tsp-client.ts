@@ -63,9 +63,7 @@ export function tokensReachedPerUse(store: () => TspTokenStore): TspTokenStore {
     getAuthToken: (appName, certId) => store().getAuthToken(appName, certId),
     setAuthToken: (appName, certId, token, expiration) => store().setAuthToken(appName, certId, token, expiration),
     formatAuthId: (appName, certId) => store().formatAuthId(appName, certId),
-    get authTokensGeneration() {
-      return store().authTokensGeneration;
-    },
+    authTokensGeneration: (certId) => store().authTokensGeneration(certId),
   };
 }
 
@@ -161,9 +159,9 @@ export class TspClient {
     return entry.token;
   }
 
-  /** Changes whenever cached authorizations are removed. */
-  authCacheGeneration(): number {
-    return this.store.authTokensGeneration;
+  /** Changes whenever cached authorizations of the certificate are removed. */
+  authCacheGeneration(certId: string): number {
+    return this.store.authTokensGeneration(certId);
   }
 
   /** The lifetime is the trust service's word, held to at most a day. */

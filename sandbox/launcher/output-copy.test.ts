@@ -27,17 +27,20 @@ describe('copyOutput', () => {
     const child = chatty(30_000, "'last words without a line break'");
     const copy = copyOutput([child.stdout, child.stderr], file, maxSize);
     await new Promise((resolve) => child.once('close', resolve));
-    await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toMatch(/last words without a line break\r?\n$/));
+    // Both files together: a rotation may fall between the last lines of the two streams.
+    const kept = () =>
+      `${readFileSync(oldLogPath(file), 'utf8')}${readFileSync(file, 'utf8')}`.trimEnd().split(/\r?\n/);
+    await vi.waitFor(() => {
+      expect(kept()).toContain('last words without a line break');
+      expect(kept().some((l) => l.startsWith('line 29999 '))).toBe(true);
+    });
     copy.close();
 
     // About 3 MB went through; what stays is the newest part, in two files of about the limit.
     const [current, old] = [statSync(file).size, statSync(oldLogPath(file)).size];
     expect(current + old).toBeLessThan(1.5 * 1024 * 1024);
     expect(old).toBeGreaterThan(maxSize);
-    const lines = readFileSync(file, 'utf8').trimEnd().split(/\r?\n/);
-    expect(lines.at(-1)).toBe('last words without a line break');
-    expect(lines.slice(0, -1).every((l) => /^line \d+ x{90}$/.test(l))).toBe(true);
-    expect(lines.some((l) => l.startsWith('line 29999 '))).toBe(true);
+    expect(kept().every((l) => /^line \d+ x{90}$/.test(l) || l === 'last words without a line break')).toBe(true);
   });
 
   it('cuts a stream without line breaks into pieces rather than holding it', async () => {

@@ -146,6 +146,12 @@ describe('road of a signature', () => {
     await chooseLanguage('Português', pt);
     await screenshot(core.main, 'settings-pt');
     await core.main.locator('mat-radio-button', { hasText: pt['settings.scope.single_signature.label'] }).click();
+    // The authorization the first test remembered goes with the change: the screen says so first.
+    const warning = core.main.locator('app-confirm-dialog');
+    await warning.getByText(pt['settings.scope.forget.one']).waitFor();
+    await warning.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    await screenshot(core.main, 'settings-forget-warning-pt');
+    await warning.locator('button.confirm').click();
     await waitFor(
       async () => (await callApi(core.main, 'getSignatureScope')) === 'single_signature',
       'the core to store the scope',
@@ -179,8 +185,11 @@ describe('road of a signature', () => {
     await trustService.addFault({ route: '/api/authorizations/start', status: 503, count: 1 });
     const signing = requestSignature(certificates[2]);
     const page = await authorizationWindow();
-    await page.getByRole('alert').waitFor();
-    expect(await page.getByRole('alert').textContent()).toContain(pt['auth.qrCodeFailed']);
+    await page.locator('.status .failure').waitFor();
+    expect(await page.locator('.status .failure').textContent()).toContain(
+      pt['auth.status.serviceFailed'].replace('{status}', '503'),
+    );
+    expect(await page.locator('img.qr').count()).toBe(0);
     await screenshot(page, 'authorization-error-pt');
     expect(await signing.answer).toMatchObject({
       success: false,

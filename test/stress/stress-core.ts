@@ -89,10 +89,11 @@ class RecordingAuthorizer implements Authorizer {
     certId: string,
     scope: SignatureScope,
     cacheGeneration?: number,
+    abandoned?: AbortSignal,
   ): Promise<AuthRespone> {
     const openBeside = this.host.windows.all().filter((w) => w.tag === 'authorize').length;
     const before = this.host.windows.created.length;
-    const pending = this.flow.requestAuthToken(appName, certId, scope, cacheGeneration);
+    const pending = this.flow.requestAuthToken(appName, certId, scope, cacheGeneration, abandoned);
     const record: AuthorizationRecord = {
       appName,
       certId,
