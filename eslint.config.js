@@ -106,8 +106,8 @@ export default tseslint.config(
           patterns: [
             noSandbox,
             {
-              regex: '^\\.{1,2}/.*core/(?!common/(enums|ipc-contract|records|vendor-config)$)',
-              message: 'ui/ imports from core/common only enums, ipc-contract, records and vendor-config.',
+              regex: '^\\.{1,2}/.*core/(?!common/(enums|ipc-contract|name-cut|records|serial-text|vendor-config)$)',
+              message: 'ui/ imports from core/common only enums, ipc-contract, name-cut, records, serial-text and vendor-config.',
             },
           ],
         },

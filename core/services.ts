@@ -8,7 +8,7 @@ import type { Host, HostWindow } from './platform/host';
 import { registerApi, type ApiServices, type ApiShell } from './shell/api';
 import { AppDir } from './shell/app-dir';
 import { AppWindow } from './shell/app-window';
-import { t } from './shell/i18n';
+import { chosenLanguage, translate } from './shell/i18n';
 import { Shell, type RunningServices, type ShellServices } from './shell/index';
 import { runCheckUpdate } from './shell/updater';
 import { ActivityLog } from './signing/activity-log';
@@ -103,7 +103,9 @@ export class Services implements ShellServices {
   private signingNotifier(): SigningNotifier {
     return (this.notifier ??= new SigningNotifier({
       notifications: () => this.host.notifications,
-      translate: t,
+      // What the user did in the screens is told in the language chosen there.
+      translate: (key, params) =>
+        translate(chosenLanguage(this.userStore().language, this.host.app.getLocale()), key, params),
       title: vendorConstants.appName,
       now: Date.now,
     }));
@@ -113,6 +115,7 @@ export class Services implements ShellServices {
   private directory(): CertificateDirectory {
     return (this.certificateDirectory ??= new CertificateDirectory({
       findInstalledCertificate: (keyId) => this.runningServices().certificates.findInstalledCertificate(keyId),
+      certificateDisplayNames: () => this.running?.certificates.certificateDisplayNames(),
     }));
   }
 

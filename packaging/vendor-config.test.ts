@@ -19,4 +19,23 @@ describe('toVendorConstants', () => {
     const config = { ...readVendorConfig('sandbox'), signaturePaddings };
     expect(() => toVendorConstants(config)).toThrow('"signaturePaddings"');
   });
+
+  it.each([
+    ['absent', undefined, undefined],
+    ['an hour', 60, 60],
+  ])('takes authorizationLifetimeMinutes %s', (_name, minutes, expected) => {
+    const config = { ...readVendorConfig('sandbox'), authorizationLifetimeMinutes: minutes };
+    expect(toVendorConstants(config).authorizationLifetimeMinutes).toBe(expected);
+    expect('authorizationLifetimeMinutes' in toVendorConstants(config)).toBe(expected !== undefined);
+  });
+
+  it.each([
+    ['a text', '60'],
+    ['zero', 0],
+    ['a fraction', 1.5],
+    ['more than a day', 1441],
+  ])('refuses authorizationLifetimeMinutes as %s', (_name, minutes) => {
+    const config = { ...readVendorConfig('sandbox'), authorizationLifetimeMinutes: minutes };
+    expect(() => toVendorConstants(config)).toThrow('"authorizationLifetimeMinutes"');
+  });
 });

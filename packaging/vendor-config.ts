@@ -39,6 +39,15 @@ function signaturePaddingsOf(value: unknown): SignaturePadding[] {
   return value;
 }
 
+/** A whole number of minutes up to a day, or nothing. */
+function lifetimeOf(value: unknown): { authorizationLifetimeMinutes?: number } {
+  if (value === undefined) return {};
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 1440) {
+    throw new Error('config.json: "authorizationLifetimeMinutes" must be a whole number of minutes from 1 to 1440');
+  }
+  return { authorizationLifetimeMinutes: value };
+}
+
 /** Picks and checks the fields the core and the screens read. */
 export function toVendorConstants(config: Record<string, unknown>): VendorConstants {
   const out: Record<string, unknown> = {};
@@ -52,7 +61,7 @@ export function toVendorConstants(config: Record<string, unknown>): VendorConsta
     if (typeof value !== expected) throw new Error(`config.json: "${key}" must be a ${expected}`);
     out[key] = value;
   }
-  return out as unknown as VendorConstants;
+  return { ...(out as unknown as VendorConstants), ...lifetimeOf(config.authorizationLifetimeMinutes) };
 }
 
 export function renderVendorConstantsModule(constants: VendorConstants): string {

@@ -7,8 +7,11 @@ export function commonNameOf(name: string): string {
   return line ? line.slice(3) : name.replace(/\n/g, ', ');
 }
 
+/** What the certificate itself says; the display name comes from the user's list. */
+export type DecodedCertificate = Omit<CertificateDetails, 'displayName'>;
+
 /** Holder, issuer, serial number and expiry of a Base64 DER certificate; undefined when it does not decode. */
-export function describeCertificate(content: string): CertificateDetails | undefined {
+export function describeCertificate(content: string): DecodedCertificate | undefined {
   try {
     const certificate = new X509Certificate(Buffer.from(content, 'base64'));
     return {

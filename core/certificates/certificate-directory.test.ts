@@ -5,8 +5,13 @@ import { CapturingLog } from '../platform/fake/fake-host';
 import { CertificateDirectory, type InstalledCertificates } from './certificate-directory';
 import { commonNameOf } from './certificate-details';
 
-function installedWith(contents: Record<string, string | undefined>, failure?: Error): InstalledCertificates {
+function installedWith(
+  contents: Record<string, string | undefined>,
+  failure?: Error,
+  names?: () => ReadonlyMap<string, string> | undefined,
+): InstalledCertificates {
   return {
+    ...(names && { certificateDisplayNames: names }),
     async findInstalledCertificate(keyId) {
       if (failure) throw failure;
       return keyId in contents ? { content: contents[keyId] } : undefined;
@@ -23,10 +28,23 @@ describe('CertificateDirectory', () => {
     const directory = new CertificateDirectory(installedWith({ k1: cert.content }));
     expect(await directory.details('k1')).toEqual({
       holder: 'Ana Sandbox',
+      displayName: 'Ana Sandbox',
       issuer: 'Ana Sandbox',
       serialNumber: 'ab12',
       validUntil: notAfter.toISOString(),
     });
+  });
+
+  it('names a certificate as the list of the user names it, once there is one', async () => {
+    const cert = await makeCertificate({ commonName: 'Ana Sandbox' });
+    const names = new Map<string, string>();
+    const directory = new CertificateDirectory(
+      installedWith({ k1: cert.content, k2: cert.content }, undefined, () => names),
+    );
+    expect((await directory.details('k1'))?.displayName).toBe('Ana Sandbox');
+    names.set('k1', 'Ana Sandbox · Acme');
+    expect((await directory.details('k1'))?.displayName).toBe('Ana Sandbox · Acme');
+    expect((await directory.details('k2'))?.displayName).toBe('Ana Sandbox');
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { CertificateSummary } from '../common/records';
+import type { CertificateSummary, ListedCertificate } from '../common/records';
 
 export type NamedCertificate = Pick<CertificateSummary, 'id' | 'subjectName' | 'companyName' | 'serialNumber'>;
 
@@ -30,4 +30,12 @@ export function certificateDisplayNames(certificates: readonly NamedCertificate[
       return [c.id, shared ? `${withCompany[i]} · ${serialTail(c.serialNumber)}` : withCompany[i]];
     }),
   );
+}
+
+/** Each certificate with its name from `names`, its subject name where `names` has none. */
+export function withDisplayNames(
+  list: readonly CertificateSummary[],
+  names: ReadonlyMap<string, string> | undefined,
+): ListedCertificate[] {
+  return list.map((c) => ({ ...c, displayName: names?.get(c.id) ?? c.subjectName }));
 }

@@ -1,8 +1,9 @@
 import { GetInstalledCertificatesFailures } from '../common/enums';
 import { createLogger } from '../common/logger';
-import type { CertificateSummary, GetInstalledCertificatesResponse } from '../common/records';
+import type { CertificateSummary, GetInstalledCertificatesResponse, ListedCertificate } from '../common/records';
 import { isAccessTokenFailure } from '../signing/tsp-types';
 import { CertificateCatalogue, type CertificateSource } from './certificate-catalogue';
+import { withDisplayNames } from './certificate-display-names';
 import { CertificateInstaller, type InstallerTool, type ProgressWindow } from './certificate-installer';
 import { CertificateSyncError, syncFailureOf } from './certificate-sync-error';
 import type { CertToolCertificateModel, P11CertificateModel } from './cert-tool-types';
@@ -59,16 +60,21 @@ export class UserCertificatesClient {
     return this.catalogue.namesForBridge();
   }
 
+  /** Named against the whole list: two certificates tell apart even where only one of them is shown. */
+  private named(list: readonly CertificateSummary[]): ListedCertificate[] {
+    return withDisplayNames(list, this.catalogue.names());
+  }
+
   syncInstalledCertificates(): Promise<void> {
     return this.index.sync();
   }
 
-  async getAvailableCertificates(): Promise<CertificateSummary[]> {
+  async getAvailableCertificates(): Promise<ListedCertificate[]> {
     this.listsForNextCall = false;
     await this.syncAvailableCertificates();
     await this.syncInstalledCertificates();
     this.listsForNextCall = true;
-    return this.availableCertificates;
+    return this.named(this.availableCertificates);
   }
 
   /**
@@ -91,7 +97,7 @@ export class UserCertificatesClient {
       log.error('Error syncing installed certificates:', error);
       return { failure: GetInstalledCertificatesFailures.ProviderUnavailable, certificates: [] };
     }
-    return { certificates: this.availableCertificates.filter((c) => this.index.includes(c)) };
+    return { certificates: this.named(this.availableCertificates.filter((c) => this.index.includes(c))) };
   }
 
   getP11Certificates(): Promise<P11CertificateModel[]> {

@@ -4,12 +4,12 @@ import type {
   ActivityResponse,
   AuthorizationContext,
   BatchProgress,
-  CertificateSummary,
   CookieRecord,
   ForgetAuthorizationRequest,
   GetInstalledCertificatesResponse,
   HandleErrorPayload,
-  StartAuthorizationResponse,
+  ListedCertificate,
+  StartedAuthorization,
   SystemInfo,
 } from './records';
 
@@ -17,7 +17,7 @@ import type {
 export interface IpcOperations {
   [IpcEvents.getSystemInfo]: { arg: void; answer: SystemInfo };
   [IpcEvents.getProviderStatus]: { arg: void; answer: ProviderStatus };
-  [IpcEvents.getAvailableCertificates]: { arg: void; answer: CertificateSummary[] };
+  [IpcEvents.getAvailableCertificates]: { arg: void; answer: ListedCertificate[] };
   [IpcEvents.getInstalledCertificates]: { arg: void; answer: GetInstalledCertificatesResponse };
   [IpcEvents.installCertificates]: { arg: string[]; answer: void };
   [IpcEvents.uninstallCertificate]: { arg: string; answer: void };
@@ -28,7 +28,7 @@ export interface IpcOperations {
   [IpcEvents.getSignatureScope]: { arg: void; answer: SignatureScope };
   [IpcEvents.setSignatureScope]: { arg: SignatureScope; answer: SignatureScope };
   [IpcEvents.setLanguage]: { arg: Language; answer: void };
-  [IpcEvents.startAuthorizationRequest]: { arg: void; answer: StartAuthorizationResponse | undefined };
+  [IpcEvents.startAuthorizationRequest]: { arg: void; answer: StartedAuthorization | undefined };
   [IpcEvents.getAuthorizationContext]: { arg: void; answer: AuthorizationContext };
   [IpcEvents.cancelAuthorization]: { arg: void; answer: void };
   [IpcEvents.getActivity]: { arg: void; answer: ActivityResponse };

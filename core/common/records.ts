@@ -27,11 +27,22 @@ export interface CertificateSummary {
   validityEndDate: string;
 }
 
+/** A certificate as the screens list it: the trust service's record and the one name the core gives it. */
+export interface ListedCertificate extends CertificateSummary {
+  displayName: string;
+}
+
 export interface StartAuthorizationResponse {
   authorizationRequestId: string;
   authorizeUrl: string;
   /** PNG image of the QR code, Base64. */
   authorizeQrCodePngBytes: string;
+}
+
+/** The start as the authorization window gets it: the trust service's answer and the code for the phone. */
+export interface StartedAuthorization extends StartAuthorizationResponse {
+  /** Four digits derived from the request's id; a trust service may show the same on the phone. */
+  verificationCode: string;
 }
 
 export interface UserPreferenceData {
@@ -53,7 +64,7 @@ export interface FailableResponse<F> {
 }
 
 export interface GetInstalledCertificatesResponse extends FailableResponse<GetInstalledCertificatesFailures> {
-  certificates: CertificateSummary[];
+  certificates: ListedCertificate[];
 }
 
 export interface BatchProgress {
@@ -83,6 +94,8 @@ export interface HandleErrorPayload {
 export interface CertificateDetails {
   /** The subject's common name, else the whole subject. */
   holder: string;
+  /** The name that tells it from the user's other certificates; the holder while the core has no list. */
+  displayName: string;
   issuer: string;
   /** Lower-case hexadecimal, as the certificate tool reports it. */
   serialNumber: string;

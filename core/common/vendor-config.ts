@@ -25,6 +25,11 @@ export interface VendorConstants {
   macBundleId: string;
   /** The paddings the deployment's trust service signs; a request for another is refused before any window. */
   signaturePaddings: SignaturePadding[];
+  /**
+   * How long the trust service keeps a remembered authorization, in minutes: it says so only after the approval,
+   * and the screens say it before. Absent where the deployment does not know it.
+   */
+  authorizationLifetimeMinutes?: number;
 }
 
 export const vendorConstantKeys: readonly (keyof VendorConstants)[] = [

@@ -55,6 +55,7 @@ const ownAnswer = (call: Pick<IpcCall, 'window'>) => ({
   authorizationRequestId: `own of ${call.window?.id}`,
   authorizeUrl: '',
   authorizeQrCodePngBytes: '',
+  verificationCode: '0000',
 });
 
 export function describeHostConformance(name: string, makeDriver: () => Promise<HostDriver>): void {

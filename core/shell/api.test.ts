@@ -7,7 +7,7 @@ import { ActivityOutcome, IpcEvents, Language, ProviderStatus, SignatureScope } 
 import { setLogBackend } from '../common/logger';
 import type {
   ActivityEntry,
-  CertificateSummary,
+  ListedCertificate,
   GetInstalledCertificatesResponse,
   RememberedAuthorization,
 } from '../common/records';
@@ -29,7 +29,7 @@ import {
 import { mainWindowSettings } from './app-window';
 
 const appPage = 'http://127.0.0.1:4200/#/home';
-const summary = { id: 'c1', thumbprint: 'AB' } as CertificateSummary;
+const summary = { id: 'c1', thumbprint: 'AB', displayName: 'Ana' } as ListedCertificate;
 
 class FakeCertificates implements ApiCertificates {
   readonly calls: string[] = [];
@@ -37,7 +37,7 @@ class FakeCertificates implements ApiCertificates {
   availableError?: Error;
   constructor(private readonly events: string[]) {}
 
-  async getAvailableCertificates(): Promise<CertificateSummary[]> {
+  async getAvailableCertificates(): Promise<ListedCertificate[]> {
     if (this.availableError) throw this.availableError;
     return [summary];
   }

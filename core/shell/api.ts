@@ -4,9 +4,9 @@ import type { AuthorizationWindowChannel, IpcAnswer, IpcArg, IpcChannel } from '
 import { createLogger } from '../common/logger';
 import type {
   ActivityEntry,
-  CertificateSummary,
   ForgetAuthorizationRequest,
   GetInstalledCertificatesResponse,
+  ListedCertificate,
   RememberedAuthorization,
   SystemInfo,
 } from '../common/records';
@@ -25,7 +25,7 @@ export interface ApiShell {
 }
 
 export interface ApiCertificates {
-  getAvailableCertificates(): Promise<CertificateSummary[]>;
+  getAvailableCertificates(): Promise<ListedCertificate[]>;
   getInstalledCertificates(): Promise<GetInstalledCertificatesResponse>;
   installBatch(ids: string[], window: HostWindow | undefined): Promise<void>;
   uninstall(id: string): Promise<void>;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Language } from '../common/enums';
 import { installHost } from '../platform/current-host';
 import { createFakeHost } from '../platform/fake/fake-host';
-import { languageForLocale, t, translate } from './i18n';
+import { chosenLanguage, languageForLocale, t, translate } from './i18n';
 
 describe('languageForLocale', () => {
   it.each([
@@ -45,5 +45,17 @@ describe('t', () => {
     expect(t('updater.button')).toBe('Atualizar');
     installHost(createFakeHost({ locale: 'en-US' }));
     expect(t('updater.button')).toBe('Atualizar');
+  });
+});
+
+describe('chosenLanguage', () => {
+  it.each([
+    { stored: 'en', locale: 'pt-BR', language: Language.en },
+    { stored: 'es', locale: 'en-US', language: Language.es },
+    { stored: undefined, locale: 'pt-BR', language: Language.pt },
+    { stored: 'klingon', locale: 'es-AR', language: Language.es },
+    { stored: 'PT', locale: 'en-GB', language: Language.en },
+  ])('$stored on a $locale system: $language', ({ stored, locale, language }) => {
+    expect(chosenLanguage(stored, locale)).toBe(language);
   });
 });

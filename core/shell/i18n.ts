@@ -38,6 +38,11 @@ export function languageForLocale(locale: string): Language {
   return Language.en;
 }
 
+/** What the user sees because of what they did in the screens follows the language chosen there, where one was. */
+export function chosenLanguage(stored: unknown, locale: string): Language {
+  return Object.values<unknown>(Language).includes(stored) ? (stored as Language) : languageForLocale(locale);
+}
+
 export function translate(language: Language, key: string, params?: Readonly<Record<string, string>>): string {
   let text = tables[language][key] ?? key;
   for (const [name, value] of Object.entries(params ?? {})) {

@@ -170,7 +170,7 @@ describe('authorization flow', () => {
   ])('$name', async ({ scope, script, result, cached, closed, log }) => {
     const tsp = new ScriptedTsp([...script]);
     const run = begin(tsp, scope);
-    expect(await startCall(run.window)).toEqual(startAnswer);
+    expect(await startCall(run.window)).toEqual({ ...startAnswer, verificationCode: '4043' });
 
     await vi.advanceTimersByTimeAsync(period * script.length);
     expect(run.settled()).toEqual(result);
@@ -449,7 +449,7 @@ describe('authorization flow', () => {
     const tsp = new ScriptedTsp();
     const run = begin(tsp);
     await startCall(run.window);
-    expect(await startCall(run.window)).toEqual(startAnswer);
+    expect(await startCall(run.window)).toEqual({ ...startAnswer, verificationCode: '4043' });
     await vi.advanceTimersByTimeAsync(period);
     expect(tsp.starts).toHaveLength(1);
     expect(tsp.checks).toHaveLength(1);
@@ -459,6 +459,7 @@ describe('authorization flow', () => {
 describe('what the authorization window is told, and its Cancel', () => {
   const details = {
     holder: 'Ana Sandbox',
+    displayName: 'Ana Sandbox · Acme',
     issuer: 'Quillet Sandbox CA',
     serialNumber: '1f',
     validUntil: '2031-01-01T00:00:00.000Z',

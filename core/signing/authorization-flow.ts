@@ -1,11 +1,17 @@
 import { GlobalErrorCodes, IpcEvents, isReusableSignatureScope, type SignatureScope } from '../common/enums';
 import { createLogger } from '../common/logger';
-import type { AuthorizationContext, HandleErrorPayload, StartAuthorizationResponse } from '../common/records';
+import type {
+  AuthorizationContext,
+  HandleErrorPayload,
+  StartAuthorizationResponse,
+  StartedAuthorization,
+} from '../common/records';
 import type { HostWindow } from '../platform/host';
 import type { CertificateDetailsSource } from '../certificates/certificate-directory';
 import { authorizationContext, validUntilOf } from './authorization-context';
 import type { AuthRespone } from './signature-types';
 import type { RequestOptions } from './tsp-client';
+import { verificationCode } from './verification-code';
 import {
   AuthorizationRequestStatus,
   type CompleteAuthorizationRequest,
@@ -88,7 +94,7 @@ export function toHandleErrorPayload(error: unknown): HandleErrorPayload {
 class AuthorizationRun {
   private window?: HostWindow;
   private timer?: ReturnType<typeof setInterval>;
-  private starting?: Promise<StartAuthorizationResponse | undefined>;
+  private starting?: Promise<StartedAuthorization | undefined>;
   private pollInFlight = false;
   private settled = false;
   /** The trust service closed the window by refusing, rather than the user. */
@@ -182,13 +188,13 @@ class AuthorizationRun {
     this.deliver(failed);
   }
 
-  private onStartCall(): Promise<StartAuthorizationResponse | undefined> {
+  private onStartCall(): Promise<StartedAuthorization | undefined> {
     log.info('Permission window IPC handling: startAuthorizationRequest');
     // A reloaded page asks again; one start and one polling timer per flow.
     return (this.starting ??= this.start());
   }
 
-  private async start(): Promise<StartAuthorizationResponse | undefined> {
+  private async start(): Promise<StartedAuthorization | undefined> {
     const { certId, scope } = this.request;
     let answer: StartAuthorizationResponse;
     try {
@@ -211,7 +217,7 @@ class AuthorizationRun {
       return undefined;
     }
     this.timer = setInterval(() => void this.pollOnce(answer), this.config.pscDefaultPollingInterval);
-    return answer;
+    return { ...answer, verificationCode: verificationCode(answer.authorizationRequestId) };
   }
 
   /** A poll still waiting for its answer holds the next one back, so a slow service never piles up requests. */

@@ -22,7 +22,9 @@ beforeEach(() => {
     () => store,
     {
       details: async (id) =>
-        holders[id] ? { holder: holders[id], issuer: 'CA', serialNumber: '1', validUntil: '' } : undefined,
+        holders[id]
+          ? { holder: 'Ana', displayName: holders[id], issuer: 'CA', serialNumber: '1', validUntil: '' }
+          : undefined,
     },
     () => now,
   );

@@ -27,7 +27,7 @@ export class RememberedAuthorizations {
     return Promise.all(
       entries.map(async ({ certId, appName, entry }) => {
         const expiresMs = entry.expirationTimestamp * 1000;
-        const holder = (await this.certificates.details(certId))?.holder;
+        const holder = (await this.certificates.details(certId))?.displayName;
         return {
           certificateId: certId,
           appName,

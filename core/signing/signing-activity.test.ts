@@ -67,7 +67,10 @@ beforeEach(async () => {
     },
   };
   const activity = new SigningActivity(
-    new CertificateDirectory(certificates),
+    new CertificateDirectory({
+      ...certificates,
+      certificateDisplayNames: () => new Map([['k1', 'Ana Sandbox · 1F2E']]),
+    }),
     () => ({ record: (entry) => history.unshift(entry) }),
     { signedWithRemembered: (app, cert, holder) => notified.push(`${app} ${cert} ${holder}`) },
   );
@@ -87,7 +90,7 @@ describe('the signature history and the notification', () => {
       case: 'signed with a remembered authorization, and notified',
       arrange: () => cached.set('k1:Writer', 'cached-token'),
       outcome: { outcome: ActivityOutcome.signedRemembered },
-      notified: ['Writer k1 Ana Sandbox'],
+      notified: ['Writer k1 Ana Sandbox · 1F2E'],
     },
     {
       case: 'signed after an approval in the window',
@@ -130,7 +133,7 @@ describe('the signature history and the notification', () => {
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       appName: 'Writer',
       certificateId: 'k1',
-      holder: 'Ana Sandbox',
+      holder: 'Ana Sandbox · 1F2E',
       hashAlgorithm: 'SHA-256',
       padding: 'PKCS1',
       ...outcome,
@@ -161,7 +164,7 @@ describe('the signature history and the notification', () => {
     const entries = await noted(1);
     await new Promise((r) => setTimeout(r, 50));
     expect(entries.map((e) => [e.certificateId, e.outcome, e.holder])).toEqual([
-      ['k1', ActivityOutcome.signedRemembered, 'Ana Sandbox'],
+      ['k1', ActivityOutcome.signedRemembered, 'Ana Sandbox · 1F2E'],
     ]);
     expect(authorizationsAsked).toBe(0);
     const text = JSON.stringify(entries);

@@ -37,7 +37,8 @@ export class SigningActivity {
   /** Never fails and never delays the answer: the caller does not wait for it. */
   async note(data: ExternalSignRequestData, time: string, ending: Pick<ActivityEntry, 'outcome' | 'errorCode'>) {
     try {
-      const holder = (await this.certificates.details(data.keyId))?.holder;
+      // The name it has now: a later entry of the list keeps the name the history was written with.
+      const holder = (await this.certificates.details(data.keyId))?.displayName;
       this.history().record({
         time,
         appName: data.requestingAppName,

@@ -50,9 +50,9 @@ describe('SigningNotifier', () => {
     expect(opened).toEqual(['activity']);
   });
 
-  it('cuts a long name from the caller and names the certificate by its id when its holder is unknown', () => {
-    notifier.signedWithRemembered('W'.repeat(200), 'c9', undefined);
-    expect(bodies()).toEqual([`${'W'.repeat(59)}… signed with c9`]);
+  it('cuts a long name from the caller in the middle, keeping the file name, and names the certificate by its id when its holder is unknown', () => {
+    notifier.signedWithRemembered(`C:\\${'W'.repeat(200)}\\Writer.exe`, 'c9', undefined);
+    expect(bodies()).toEqual([`C:\\${'W'.repeat(27)}…${'W'.repeat(18)}\\Writer.exe signed with c9`]);
   });
 
   it('shows the format characters of a name escaped, so they cannot reorder the sentence', () => {

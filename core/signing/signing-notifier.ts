@@ -1,5 +1,6 @@
 import { createLogger } from '../common/logger';
-import { displayedText, shortened } from '../common/peer-text';
+import { cutInMiddle } from '../common/name-cut';
+import { displayedText } from '../common/peer-text';
 import type { NotificationsHost } from '../platform/host';
 
 const log = createLogger('SignatureService');
@@ -40,8 +41,8 @@ export class SigningNotifier {
     if (this.lastShown.has(key)) return;
     this.lastShown.set(key, now);
     const body = this.deps.translate('notification.signed', {
-      application: shortened(displayedText(appName), notifiedNameLimit),
-      holder: shortened(displayedText(holder ?? certificateId), notifiedNameLimit),
+      application: cutInMiddle(displayedText(appName), notifiedNameLimit),
+      holder: cutInMiddle(displayedText(holder ?? certificateId), notifiedNameLimit),
     });
     try {
       this.deps.notifications().show({

@@ -5,9 +5,10 @@ import type { BridgeEndpoint } from '../../core/bridge/endpoint';
 import { usageLine } from '../launcher/cli-usage';
 import { endpointText, sandboxBridgeEndpoint } from '../launcher/sandbox-platform';
 import { BridgeClient, parseEndpoint, type BridgeAnswer } from './bridge-client';
+import { shownCertificates, type BridgeCertificate } from './listed-certificates';
 
 const usage = `usage: bridge [--endpoint HOST:PORT|PIPE] <command>   (default: the endpoint of \`npm start\`)
-  list                                   ListCertificates
+  list                                   ListCertificates, each with its display name and issuer
   export <keyId>                         ExportKey
   sign <keyId> <hashBase64> [--alg SHA-256] [--process NAME] [--padding PKCS1|PSS] [--salt-length N]
                                          SignHash
@@ -71,6 +72,15 @@ async function connect(endpoint: BridgeEndpoint, isDefault: boolean): Promise<Br
   }
 }
 
+/** The list with the names the core gives the certificates, as a module would label them. */
+async function listed(client: BridgeClient): Promise<BridgeAnswer> {
+  const answer = await client.request<{ certificates: BridgeCertificate[] }>('ListCertificates');
+  if (!answer.success || !answer.result) return answer;
+  const capabilities = await client.request<{ displayNames?: Record<string, string> }>('GetCapabilities');
+  const names = capabilities.success ? capabilities.result?.displayNames : undefined;
+  return { ...answer, result: { certificates: shownCertificates(answer.result.certificates, names) } };
+}
+
 async function main(argv: string[]): Promise<number> {
   let parsed: ReturnType<typeof parseCommandLine>;
   try {
@@ -83,7 +93,8 @@ async function main(argv: string[]): Promise<number> {
   const client = await connect(endpoint, !parsed.endpoint);
   try {
     const { command, params, process: name } = parsed.call;
-    const answer: BridgeAnswer = await client.request(command, params, name);
+    const answer: BridgeAnswer =
+      command === 'ListCertificates' ? await listed(client) : await client.request(command, params, name);
     console.log(JSON.stringify(answer, null, 2));
     return answer.success ? 0 : 1;
   } finally {

@@ -122,7 +122,7 @@ describe('Chromium host', () => {
     host.ipc.handle(IpcEvents.setLanguage, () => {
       throw new Error('store is gone');
     });
-    const own = { authorizationRequestId: 'own', authorizeUrl: '', authorizeQrCodePngBytes: '' };
+    const own = { authorizationRequestId: 'own', authorizeUrl: '', authorizeQrCodePngBytes: '', verificationCode: '0000' };
     const args: unknown[] = [];
     window.handle(IpcEvents.startAuthorizationRequest, (_call, arg) => (args.push(arg), own));
     const p = await pageOf(window);

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import { vendorConstants } from '../../core/common/vendor-constants';
+import { devToolsPortOf } from '../chromium-host/chromium-app';
 import { findChromium, shouldRunHeadless } from '../chromium-host/chromium-launch';
 import { startCoreProcess } from './core-process';
 import { portOf } from '../identity/sandbox-vendor';
@@ -107,6 +108,13 @@ export function windowsLine(headless: boolean, env: NodeJS.ProcessEnv = process.
   return `headless (${why}); sign in and install the certificates with "npm run sandbox -- sign-in"`;
 }
 
+/** The browser's debugging address, fixed or picked by the system; only one that answers is named. */
+async function debuggingLine(options: RunOptions): Promise<string> {
+  const port = options.remoteDebuggingPort ?? devToolsPortOf(options.userDataDir);
+  if (port && (await waitForPort(port, 5_000))) return `http://127.0.0.1:${port}`;
+  return 'not known yet: see the log';
+}
+
 export async function runSandbox(root: string, options: RunOptions): Promise<void> {
   findChromium();
   await assertPortsFree();
@@ -164,6 +172,7 @@ export async function runSandbox(root: string, options: RunOptions): Promise<voi
   if (!ready) return;
   const bridge = bridgeAddress(platform);
   const listening = platform === 'darwin' ? await waitForPort(Number(vendorConstants.portNumber), 10_000) : true;
+  const debugging = await debuggingLine(options);
   const lines = [
     '',
     'Quillet sandbox is running',
@@ -176,7 +185,7 @@ export async function runSandbox(root: string, options: RunOptions): Promise<voi
     `  trust service   ${parties.trust.url}`,
     `  phone page      ${parties.trust.url}/sandbox/phone/<authorizationRequestId> (pending ones: ${parties.trust.url}/sandbox/authorizations)`,
     `  update storage  ${vendorConstants.autoUpdateBaseUrl}`,
-    ...(options.remoteDebuggingPort ? [`  debugging       http://127.0.0.1:${options.remoteDebuggingPort}`] : []),
+    `  debugging       ${debugging}`,
     ...notes.map((note) => `  note: ${note}`),
     '  stop with Ctrl-C',
     '',

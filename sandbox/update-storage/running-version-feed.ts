@@ -11,7 +11,7 @@ export interface RunningVersion {
 export const feedTargets = ['darwin-x64', 'darwin-arm64', 'win32-x64', 'win32-arm64'] as const;
 
 function installerName(target: string, { version, productName }: RunningVersion): string {
-  return target.startsWith('win32') ? `${productName} Setup ${version}.exe` : `${productName}-${target}-${version}.zip`;
+  return target.startsWith('win32') ? `${productName}-Setup-${version}.exe` : `${productName}-${target}-${version}.zip`;
 }
 
 /**

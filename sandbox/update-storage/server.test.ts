@@ -155,8 +155,8 @@ describe('the feed for the running version', () => {
 
   it.each([
     { target: 'darwin-x64', info: 'latest-mac.yml', installer: 'Quillet-darwin-x64-1.2.3.zip' },
-    { target: 'win32-x64', info: 'latest.yml', installer: 'Quillet Setup 1.2.3.exe' },
-    { target: 'win32-arm64', info: 'latest.yml', installer: 'Quillet Setup 1.2.3.exe' },
+    { target: 'win32-x64', info: 'latest.yml', installer: 'Quillet-Setup-1.2.3.exe' },
+    { target: 'win32-arm64', info: 'latest.yml', installer: 'Quillet-Setup-1.2.3.exe' },
   ])('names the running version and an installer it holds in $target', async ({ target, info, installer }) => {
     const text = (await get(`/${target}/${info}`, 'GET', {}, feed.port)).body;
     const parsed = load(text) as { version: string; files: { url: string; size: number }[] };

@@ -71,11 +71,13 @@ describe('what the user approves, and what was signed', () => {
     await page.locator('.status .waiting').waitFor();
     expect(await text(page, '.who')).toContain('“Writer” quer assinar com Ana Sandbox');
     expect(await text(page, '.certificate')).toMatch(/^Emitido por Quillet Sandbox CA · válido até \d/);
+    // Before the approval the deployment's lifetime tells how long it lasts; the phone says the same.
     expect(await text(page, '.scope')).toContain(
-      '“Writer” poderá assinar novamente com este certificado sem perguntar',
+      '“Writer” poderá assinar novamente com este certificado sem perguntar por 60 minutos após a sua aprovação',
     );
-    expect(await text(page, '.status')).toBe(pt['auth.status.waiting']);
+    expect(await text(page, '.status .waiting')).toBe(pt['auth.status.waiting']);
     expect(await text(page, 'button.cancel')).toBe(pt['dialog.cancel']);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('cancel'))).toBe(true);
     await screenshot(page, 'authorization-context-pt');
 
     const pending = await trustService.nextPending(decided);
@@ -84,6 +86,9 @@ describe('what the user approves, and what was signed', () => {
     ).text();
     expect(phonePage).toContain('<strong id="holder">Ana Sandbox</strong>');
     expect(phonePage).toContain('without asking for 60 min after approval');
+    const code = (await text(page, '.status .code .digits')) ?? '';
+    expect(code).toMatch(/^\d{4}$/);
+    expect(phonePage).toContain(`<strong id="verification-code">${code}</strong>`);
     await approveOnPhone(page);
     const answer = await first.answer;
     expect(verifiesAgainst(cert.content, first.data, answer.result!.signature)).toBe(true);
@@ -101,7 +106,8 @@ describe('what the user approves, and what was signed', () => {
         kind: 'notification',
         index: 0,
         title: vendorConstants.appName,
-        body: expect.stringMatching(/^Writer .+ Ana Sandbox:\d+$/),
+        // In the language chosen in the screens, whatever the system's locale.
+        body: 'Writer assinou com Ana Sandbox',
       },
     ]);
     core.run.send({ type: 'notification-click', index: 0 });
@@ -120,7 +126,8 @@ describe('what the user approves, and what was signed', () => {
     const rows = core.main.locator('.remembered-row');
     const holderCn = await text(core.main, '.remembered-row .holder');
     expect(await rows.count()).toBe(1);
-    expect(await text(core.main, '.remembered-row .holder')).toMatch(/^Ana Sandbox:\d+$/);
+    // The name the certificate has among ana's: her other "Ana Sandbox" carries its company.
+    expect(await text(core.main, '.remembered-row .holder')).toBe('Ana Sandbox');
     expect(await text(core.main, '.remembered-row .detail')).toMatch(/^“Writer” • Válida até \d/);
     const outcomes = await core.main.locator('.history-row .outcome').allTextContents();
     expect(outcomes.map((o) => o.trim())).toEqual([
@@ -140,7 +147,7 @@ describe('what the user approves, and what was signed', () => {
     await screenshot(core.main, 'activity-en');
   });
 
-  it('forgets the authorization, and the next signature asks again; Cancel ends it as the close box does', async () => {
+  it('forgets the authorization, and the next signature asks again; Escape ends it as the close box does', async () => {
     await core.main.locator('.remembered-row button.forget').click();
     await core.main.locator('.remembered-empty').waitFor();
     const before = windowsCreated();
@@ -150,7 +157,7 @@ describe('what the user approves, and what was signed', () => {
     await page.locator('.status .waiting').waitFor();
     expect(await text(page, '.who')).toContain('“Writer” wants to sign with Ana Sandbox');
     await screenshot(page, 'authorization-context-en');
-    await page.locator('button.cancel').click();
+    await page.keyboard.press('Escape');
     expect(await next.answer).toMatchObject({
       success: false,
       errorCode: 'UserCancelled',
@@ -167,7 +174,7 @@ describe('what the user approves, and what was signed', () => {
   it.each([
     {
       fault: { route: '/api/authorizations/start', status: 503, count: 1 },
-      status: 'Injected status 503',
+      status: `${en['auth.status.serviceFailed'].replace('{status}', '503')} ${en['auth.status.detail'].replace('{detail}', 'Injected status 503')}`,
       shot: 'authorization-failed-en',
     },
     {
@@ -182,6 +189,7 @@ describe('what the user approves, and what was signed', () => {
     await page.locator('.status .failure').waitFor();
     expect(await text(page, '.status')).toBe(status);
     expect(await page.locator('button.open-app').count()).toBe(0);
+    expect(await page.locator('img.qr').count()).toBe(0);
     if (shot) await screenshot(page, shot);
     expect(await signing.answer).toMatchObject({ success: false, errorCode: 'Unknown' });
     await page.close();
@@ -220,9 +228,8 @@ describe('what the user approves, and what was signed', () => {
     const page = await authorizationWindow();
     await page.locator('.status .waiting').waitFor();
     expect(await page.locator('.request img').count()).toBe(0);
-    expect(await text(page, '.who')).toMatch(
-      /^“<img src=x onerror="document\.title='owned'">\\u202eex…” wants to sign with /,
-    );
+    // Cut in the middle: the start and the end of the name it gave both show.
+    expect(await text(page, '.who')).toMatch(/^“<img src=x onerror="docu…A{23}” wants to sign with /);
     expect(await text(page, '.scope')).toBe(`looks_one ${en['auth.scope.single']}`);
     await screenshot(page, 'authorization-single-hostile-en');
     await page.locator('button.cancel').click();

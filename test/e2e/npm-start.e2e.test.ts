@@ -167,6 +167,8 @@ describe('npm run sandbox -- sign-in', () => {
     const { run, output, exited } = startRun(['--user-data-dir', dir, ...(await args())]);
     try {
       await waitFor(() => output.text.includes('stop with Ctrl-C'), 'the block of addresses', 60_000);
+      // Named whether the port was given or picked by the system.
+      expect(output.text).toMatch(/ {2}debugging {7}http:\/\/127\.0\.0\.1:\d+\n/);
       const { stdout } = await signInCli(dir);
       expect(stdout).toContain('Signed in as ana; 3 certificates installed.');
     } finally {

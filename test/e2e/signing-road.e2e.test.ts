@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { constants, createHash, randomBytes, verify, X509Certificate } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { P11CertificateModel } from '../../core/certificates/cert-tool-types';
@@ -117,10 +117,41 @@ describe('road of a signature', () => {
     expect(await trustService.authorizations()).toHaveLength(authorizationsBefore);
   });
 
+  it('signs RSA-PSS when the module asks for it, and refuses a salt the key cannot take before any window', async () => {
+    const [cert] = certificates;
+    const data = randomBytes(48);
+    const hash = createHash('sha256').update(data).digest('base64');
+    const before = windowsCreated();
+    const params = { keyId: cert.keyId, hash, hashAlgorithm: 'SHA-256', padding: 'PSS' };
+    const signed = await bridge.request<SignResult>('SignHash', params, 'Writer');
+    expect(signed).toMatchObject({ success: true, result: { keyId: cert.keyId } });
+    const key = {
+      key: new X509Certificate(Buffer.from(cert.content, 'base64')).publicKey,
+      padding: constants.RSA_PKCS1_PSS_PADDING,
+      saltLength: 32,
+    };
+    expect(verify('sha256', data, key, Buffer.from(signed.result!.signature, 'base64'))).toBe(true);
+
+    const refused = await bridge.request('SignHash', { ...params, saltLength: 223 }, 'Writer');
+    expect(refused).toEqual({
+      success: false,
+      id: expect.any(String),
+      error: 'A salt of 223 bytes does not fit a 2048-bit key with this hash (at most 222)',
+      errorCode: 'Unknown',
+    });
+    expect(windowsCreated()).toBe(before);
+  });
+
   it('asks the phone for every signature once "single_signature" is chosen on the settings screen', async () => {
     await chooseLanguage('Português', pt);
     await screenshot(core.main, 'settings-pt');
     await core.main.locator('mat-radio-button', { hasText: pt['settings.scope.single_signature.label'] }).click();
+    // The authorization the first test remembered goes with the change: the screen says so first.
+    const warning = core.main.locator('app-confirm-dialog');
+    await warning.getByText(pt['settings.scope.forget.one']).waitFor();
+    await warning.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    await screenshot(core.main, 'settings-forget-warning-pt');
+    await warning.locator('button.confirm').click();
     await waitFor(
       async () => (await callApi(core.main, 'getSignatureScope')) === 'single_signature',
       'the core to store the scope',
@@ -154,8 +185,11 @@ describe('road of a signature', () => {
     await trustService.addFault({ route: '/api/authorizations/start', status: 503, count: 1 });
     const signing = requestSignature(certificates[2]);
     const page = await authorizationWindow();
-    await page.getByRole('alert').waitFor();
-    expect(await page.getByRole('alert').textContent()).toContain(pt['auth.qrCodeFailed']);
+    await page.locator('.status .failure').waitFor();
+    expect(await page.locator('.status .failure').textContent()).toContain(
+      pt['auth.status.serviceFailed'].replace('{status}', '503'),
+    );
+    expect(await page.locator('img.qr').count()).toBe(0);
     await screenshot(page, 'authorization-error-pt');
     expect(await signing.answer).toMatchObject({
       success: false,

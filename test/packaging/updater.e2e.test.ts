@@ -423,9 +423,17 @@ describe("the core's update check on the real updater", () => {
         ),
       };
       installHost(host);
+      // The hand-off comes before the download's own last steps: the test ends after those.
+      const downloads: Promise<string[]>[] = [];
+      const download = updater.downloadUpdate.bind(updater);
+      updater.downloadUpdate = (token) => {
+        downloads.push(download(token));
+        return downloads.at(-1)!;
+      };
       runCheckUpdate({ host, vendor: { appName: 'Quillet', autoUpdateBaseUrl: storages.release.url } });
       const handedOver = () => (platform === 'win32' ? app.quits === 1 : electron.autoUpdater.installs === 1);
       await until(handedOver, 'the hand-off');
+      await Promise.allSettled(downloads);
 
       expect(fake.dialogs.shown).toHaveLength(1);
       if (platform === 'win32') {

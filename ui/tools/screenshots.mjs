@@ -59,19 +59,29 @@ function installFakeApi(setup) {
         ? new Promise(() => {})
         : Promise.resolve(
             setup.qr
-              ? { authorizationRequestId: 'a1', authorizeUrl: 'x', authorizeQrCodePngBytes: setup.qr }
+              ? {
+                  authorizationRequestId: 'a1',
+                  authorizeUrl: 'x',
+                  authorizeQrCodePngBytes: setup.qr,
+                  verificationCode: '4821',
+                }
               : undefined,
           ),
   };
-  window.desktopEvents = { send() {}, sendSync() {}, on() {}, removeListener() {} };
+  /** `failure` is reported on the error channel shortly after the start, as a poll that failed would be. */
+  const on = (channel, listener) => {
+    if (channel === 'handleError' && setup.failure) setTimeout(() => listener({ channel }, setup.failure), 150);
+  };
+  window.desktopEvents = { send() {}, sendSync() {}, on, removeListener() {} };
 }
 
 const qr = (await QRCode.toDataURL('http://127.0.0.1:37842/sandbox/phone/a1', { margin: 1, width: 264 })).split(',')[1];
 
-function sampleCertificate(id, subjectName, validityEndDate, certificateAuthority = 'AC Sandbox RFB v5') {
+function sampleCertificate(id, subjectName, validityEndDate, certificateAuthority = 'AC Sandbox RFB v5', displayName) {
   return {
     id: `key-${id}`,
     subjectName,
+    displayName: displayName ?? subjectName,
     orderNumber: `PED-${id}`,
     certificateAuthority,
     serialNumber: `5f1a${id}c3`,
@@ -84,9 +94,21 @@ function sampleCertificate(id, subjectName, validityEndDate, certificateAuthorit
 /** The welcome, sign-in, signed-out and certificate screens, each in Portuguese and English. */
 function signInAndCertificateShots() {
   const certs = [
-    sampleCertificate('1001', 'ANA BEATRIZ SOUZA:12345678900', '2027-03-05T14:07:00Z'),
-    sampleCertificate('1002', 'ANA BEATRIZ SOUZA:12345678900', '2027-11-20T09:30:00Z', 'AC Sandbox Múltipla'),
-    sampleCertificate('1003', 'EMPRESA EXEMPLO LTDA:11222333000181', '2028-01-31T23:59:00Z'),
+    sampleCertificate('1001', 'ANA BEATRIZ SOUZA', '2027-03-05T14:07:00Z', undefined, 'ANA BEATRIZ SOUZA · 01C3'),
+    sampleCertificate(
+      '1002',
+      'ANA BEATRIZ SOUZA',
+      '2027-11-20T09:30:00Z',
+      'AC Sandbox Múltipla',
+      'ANA BEATRIZ SOUZA · 02C3',
+    ),
+    sampleCertificate(
+      '1003',
+      'ANA BEATRIZ SOUZA',
+      '2028-01-31T23:59:00Z',
+      undefined,
+      'ANA BEATRIZ SOUZA · EMPRESA EXEMPLO LTDA',
+    ),
   ];
   const installed = { certificates: certs.slice(0, 2) };
   // Names as a trust service may send them: very long, unbroken, with markup and placeholders, right to left.
@@ -162,13 +184,22 @@ const activity = {
 const context = {
   appName: 'Writer',
   certificate: {
-    holder: 'ANA BEATRIZ SOUZA',
+    holder: 'ANA BEATRIZ SOUZA:12345678900',
+    displayName: 'ANA BEATRIZ SOUZA · 01C3',
     issuer: 'AC Sandbox RFB v5',
     serialNumber: '5f1a1001c3',
     validUntil: '2027-03-05T14:07:00Z',
   },
   scope: 'signature_session',
   reusable: true,
+};
+
+const longProgram =
+  'C:\\Program Files\\Contoso Document Suite 2027\\Enterprise Edition\\Signing Components\\x64\\Release\\ContosoSigner.exe';
+const serviceFailure = {
+  name: 'HttpClientError',
+  message: '{}',
+  data: { errorCode: 'ERR_BAD_RESPONSE', status: 503, reason: { error_description: 'Injected status 503' } },
 };
 
 const shots = [
@@ -191,6 +222,42 @@ const shots = [
   ...signInAndCertificateShots(),
   { name: 'authorize-ready-pt', route: 'authorize', size: authorize, language: 'pt', qr, context },
   { name: 'authorize-ready-en', route: 'authorize', size: authorize, language: 'en', qr, context },
+  ...['pt', 'en'].flatMap((language) => [
+    {
+      name: `authorize-long-name-${language}`,
+      route: 'authorize',
+      size: authorize,
+      language,
+      qr,
+      context: { ...context, appName: longProgram },
+    },
+    {
+      name: `authorize-poll-failed-${language}`,
+      route: 'authorize',
+      size: authorize,
+      language,
+      qr,
+      context,
+      failure: serviceFailure,
+    },
+    {
+      name: `authorize-unknown-lifetime-${language}`,
+      route: 'authorize',
+      size: authorize,
+      language,
+      qr,
+      context,
+      vendor: { ...vendor, authorizationLifetimeMinutes: undefined },
+    },
+    {
+      name: `settings-forget-warning-${language}`,
+      route: 'settings',
+      size: main,
+      language,
+      activity,
+      click: '.scope-option:nth-child(2) input',
+    },
+  ]),
   { name: 'authorize-ready-es', route: 'authorize', size: authorize, language: 'es', qr },
   { name: 'authorize-loading', route: 'authorize', size: authorize, language: 'en', qr: 'pending' },
   { name: 'authorize-error', route: 'authorize', size: authorize, language: 'en', qr: undefined },

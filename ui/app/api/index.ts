@@ -23,11 +23,15 @@ export type {
   HandleErrorPayload,
   RememberedAuthorization,
   CertificateSummary,
+  ListedCertificate,
   GetInstalledCertificatesResponse,
   StartAuthorizationResponse,
+  StartedAuthorization,
   SystemInfo,
   UserPreferenceData,
   CookieRecord,
 } from '../../../core/common/records';
+export { cutInMiddle } from '../../../core/common/name-cut';
+export { serialInPairs } from '../../../core/common/serial-text';
 export type { VendorConstants } from '../../../core/common/vendor-config';
 export * from './ui-records';

@@ -63,6 +63,14 @@ export const en = {
   'cert.details.validUntil': 'Valid until',
   'cert.details.thumbprint': 'SHA-256 thumbprint',
   'cert.details.keyId': 'Key ID',
+  'settings.scope.signature_session.descriptionFor':
+    'You approve an application once, and it can sign with the selected certificate without asking again for {duration} after you approve. Each application and certificate is authorized separately.',
+  'settings.scope.forget.title': 'Forget remembered authorizations?',
+  'settings.scope.forget.one':
+    'Changing this setting forgets the remembered authorization: that program will ask on the phone again.',
+  'settings.scope.forget.many':
+    'Changing this setting forgets the {count} remembered authorizations: those programs will ask on the phone again.',
+  'settings.scope.forget.confirm': 'Change and forget',
   // What the authorization window shows of the approval, and the activity screen.
   'auth.request': '{appName} wants to sign with {holder}',
   'auth.appNameGiven': 'Name given by the program',
@@ -71,10 +79,18 @@ export const en = {
   'auth.scope.single': 'Only this signature',
   'auth.scope.reusable': '{appName} may sign again with this certificate without asking',
   'auth.scope.reusableUntil': '{appName} may sign again with this certificate without asking until {time}',
+  'auth.scope.reusableFor':
+    '{appName} may sign again with this certificate without asking for {duration} after you approve',
+  'auth.verificationCode': 'Verification code',
+  'auth.qrGone': 'The QR code no longer works: this request has ended',
   'auth.status.waiting': 'Waiting for approval on the phone',
   'auth.status.signedOut': 'You are signed out. Open {appName} and sign in, then try again.',
   'auth.status.openApp': 'Open {appName}',
-  'auth.status.unreachable': 'The trust service could not be reached',
+  'auth.status.unreachable': 'The trust service could not be reached. Check the connection and try again.',
+  'auth.status.serviceFailed': 'The trust service failed (error {status}). Try again in a moment.',
+  'auth.status.requestRefused': 'The trust service turned this request down (error {status}).',
+  'auth.status.unexpected': 'Something went wrong while asking for the approval. Try again.',
+  'auth.status.detail': 'The service said: {detail}',
   'auth.status.requesterGone': 'The program that asked has stopped waiting',
   'activity.title': 'Activity',
   'activity.subtitle': 'What programs may sign without asking, and what they signed',

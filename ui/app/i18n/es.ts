@@ -66,6 +66,14 @@ export const es: TranslationTable = {
   'cert.details.validUntil': 'Válido hasta',
   'cert.details.thumbprint': 'Huella digital SHA-256',
   'cert.details.keyId': 'ID de la clave',
+  'settings.scope.signature_session.descriptionFor':
+    'Usted aprueba una aplicación una vez, y esta puede firmar con el certificado seleccionado sin volver a preguntar durante {duration} después de su aprobación. Cada aplicación y certificado se autoriza por separado.',
+  'settings.scope.forget.title': '¿Olvidar las autorizaciones recordadas?',
+  'settings.scope.forget.one':
+    'Cambiar esta configuración olvida la autorización recordada: ese programa volverá a pedirla en el teléfono.',
+  'settings.scope.forget.many':
+    'Cambiar esta configuración olvida las {count} autorizaciones recordadas: esos programas volverán a pedirla en el teléfono.',
+  'settings.scope.forget.confirm': 'Cambiar y olvidar',
   // What the authorization window shows of the approval, and the activity screen.
   'auth.request': '{appName} quiere firmar con {holder}',
   'auth.appNameGiven': 'Nombre indicado por el programa',
@@ -74,10 +82,18 @@ export const es: TranslationTable = {
   'auth.scope.single': 'Solo esta firma',
   'auth.scope.reusable': '{appName} podrá firmar de nuevo con este certificado sin preguntar',
   'auth.scope.reusableUntil': '{appName} podrá firmar de nuevo con este certificado sin preguntar hasta {time}',
+  'auth.scope.reusableFor':
+    '{appName} podrá firmar de nuevo con este certificado sin preguntar durante {duration} después de su aprobación',
+  'auth.verificationCode': 'Código de verificación',
+  'auth.qrGone': 'El QR Code ya no sirve: esta solicitud terminó',
   'auth.status.waiting': 'Esperando la aprobación en el teléfono',
   'auth.status.signedOut': 'Ha cerrado la sesión. Abra {appName} e inicie sesión, luego inténtelo de nuevo.',
   'auth.status.openApp': 'Abrir {appName}',
-  'auth.status.unreachable': 'No se pudo acceder al servicio de confianza',
+  'auth.status.unreachable': 'No se pudo acceder al servicio de confianza. Compruebe la conexión e inténtelo de nuevo.',
+  'auth.status.serviceFailed': 'El servicio de confianza falló (error {status}). Inténtelo de nuevo en un momento.',
+  'auth.status.requestRefused': 'El servicio de confianza rechazó esta solicitud (error {status}).',
+  'auth.status.unexpected': 'Algo salió mal al pedir la aprobación. Inténtelo de nuevo.',
+  'auth.status.detail': 'El servicio indicó: {detail}',
   'auth.status.requesterGone': 'El programa que lo pidió dejó de esperar',
   'activity.title': 'Actividad',
   'activity.subtitle': 'Qué programas pueden firmar sin preguntar, y qué firmaron',

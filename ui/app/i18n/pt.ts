@@ -66,6 +66,14 @@ export const pt: TranslationTable = {
   'cert.details.validUntil': 'Válido até',
   'cert.details.thumbprint': 'Impressão digital SHA-256',
   'cert.details.keyId': 'ID da chave',
+  'settings.scope.signature_session.descriptionFor':
+    'Você aprova um aplicativo uma vez, e ele pode assinar com o certificado selecionado sem perguntar novamente por {duration} após a aprovação. Cada aplicativo e certificado é autorizado separadamente.',
+  'settings.scope.forget.title': 'Esquecer as autorizações lembradas?',
+  'settings.scope.forget.one':
+    'Mudar esta configuração esquece a autorização lembrada: esse programa voltará a pedir no celular.',
+  'settings.scope.forget.many':
+    'Mudar esta configuração esquece as {count} autorizações lembradas: esses programas voltarão a pedir no celular.',
+  'settings.scope.forget.confirm': 'Mudar e esquecer',
   // What the authorization window shows of the approval, and the activity screen.
   'auth.request': '{appName} quer assinar com {holder}',
   'auth.appNameGiven': 'Nome informado pelo programa',
@@ -74,10 +82,18 @@ export const pt: TranslationTable = {
   'auth.scope.single': 'Somente esta assinatura',
   'auth.scope.reusable': '{appName} poderá assinar novamente com este certificado sem perguntar',
   'auth.scope.reusableUntil': '{appName} poderá assinar novamente com este certificado sem perguntar até {time}',
+  'auth.scope.reusableFor':
+    '{appName} poderá assinar novamente com este certificado sem perguntar por {duration} após a sua aprovação',
+  'auth.verificationCode': 'Código de verificação',
+  'auth.qrGone': 'O QR Code não vale mais: este pedido terminou',
   'auth.status.waiting': 'Aguardando a aprovação no celular',
   'auth.status.signedOut': 'Você saiu da sua conta. Abra o {appName} e entre novamente, depois tente outra vez.',
   'auth.status.openApp': 'Abrir o {appName}',
-  'auth.status.unreachable': 'Não foi possível acessar o serviço de confiança',
+  'auth.status.unreachable': 'Não foi possível acessar o serviço de confiança. Verifique a conexão e tente novamente.',
+  'auth.status.serviceFailed': 'O serviço de confiança falhou (erro {status}). Tente novamente em instantes.',
+  'auth.status.requestRefused': 'O serviço de confiança recusou este pedido (erro {status}).',
+  'auth.status.unexpected': 'Algo deu errado ao pedir a aprovação. Tente novamente.',
+  'auth.status.detail': 'O serviço informou: {detail}',
   'auth.status.requesterGone': 'O programa que pediu deixou de esperar',
   'activity.title': 'Atividade',
   'activity.subtitle': 'Quais programas podem assinar sem perguntar, e o que assinaram',

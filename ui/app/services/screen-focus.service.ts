@@ -26,10 +26,16 @@ export class ScreenFocusService {
         skip(1),
       )
       .subscribe(() => this.afterRender(() => this.focusHeading()));
+    // Only an overlay that lifts gives focus back: the first run, not busy, must not take it from the screen.
+    let wasBusy = false;
     effect(
       () => {
         const busy = this.loading.isLoading();
-        untracked(() => (busy ? this.rememberFocus() : this.afterRender(() => this.restoreFocus())));
+        untracked(() => {
+          if (busy) this.rememberFocus();
+          else if (wasBusy) this.afterRender(() => this.restoreFocus());
+          wasBusy = busy;
+        });
       },
       { injector: this.injector },
     );

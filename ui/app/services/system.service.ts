@@ -4,14 +4,14 @@ import {
   type AuthorizationContext,
   type HandleErrorPayload,
   IpcEvents,
-  type CertificateSummary,
+  type ListedCertificate,
   type CookieRecord,
   type DesktopApi,
   type GetInstalledCertificatesResponse,
   type Language,
   type ProviderStatus,
   type SignatureScope,
-  type StartAuthorizationResponse,
+  type StartedAuthorization,
   type SystemInfo,
 } from '../api';
 
@@ -45,7 +45,7 @@ export class SystemService {
     return this.api.getProviderStatus();
   }
 
-  getAvailableCertificates(): Promise<CertificateSummary[]> {
+  getAvailableCertificates(): Promise<ListedCertificate[]> {
     return this.api.getAvailableCertificates();
   }
 
@@ -74,7 +74,7 @@ export class SystemService {
   }
 
   /** Answers nothing when the core could not start the authorization. */
-  startAuthorization(): Promise<StartAuthorizationResponse | undefined> {
+  startAuthorization(): Promise<StartedAuthorization | undefined> {
     return this.api.startAuthorization();
   }
 

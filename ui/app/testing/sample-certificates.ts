@@ -1,8 +1,9 @@
-import type { CertificateSummary } from '../api';
+import type { ListedCertificate } from '../api';
 
-/** A trust-service certificate record with the fields the screens read set from `id`. */
-export function sampleCertificate(id: string, overrides: Partial<CertificateSummary> = {}): CertificateSummary {
+/** A listed certificate with the fields the screens read set from `id`. */
+export function sampleCertificate(id: string, overrides: Partial<ListedCertificate> = {}): ListedCertificate {
   return {
+    displayName: `Cert ${id}`,
     id,
     totalUses: 0,
     pinPukVersion: 1,

@@ -123,10 +123,10 @@ describe('ActivityComponent', () => {
     expect(cells.slice(1)).toEqual(['Writer', 'Ana Sandbox', 'SHA-256', 'Signed']);
   });
 
-  it('shows an odd program name escaped and cut', async () => {
+  it('shows an odd program name escaped and cut in the middle', async () => {
     const odd = { ...entry(ActivityOutcome.signed), appName: `Evil\u202E${'y'.repeat(90)}` };
     api.getActivity.mockResolvedValue({ remembered: [], history: [odd] });
     const { el } = await open();
-    expect(text(el.querySelector('.history-row .app'))).toMatch(/^Evil\\u202ey+…$/);
+    expect(text(el.querySelector('.history-row .app'))).toMatch(/^Evil\\u202ey{19}…y{23}$/);
   });
 });

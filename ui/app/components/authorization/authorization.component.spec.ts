@@ -1,13 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type AuthorizationContext,
-  IpcEvents,
-  Language,
-  SignatureScope,
-  type StartAuthorizationResponse,
-} from '../../api';
+import { type AuthorizationContext, IpcEvents, Language, SignatureScope, type StartedAuthorization } from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
 import { registerLocales } from '../../locale';
 import {
@@ -15,6 +9,7 @@ import {
   flushPromises,
   installFakeDesktopApi,
   installFakeDesktopEvents,
+  sampleSystemInfo,
 } from '../../testing/fake-desktop-api';
 import { AuthorizationComponent } from './authorization.component';
 
@@ -27,6 +22,7 @@ const sessionContext: AuthorizationContext = {
   appName: 'Writer',
   certificate: {
     holder: 'Ana Sandbox',
+    displayName: 'Ana Sandbox · Acme',
     issuer: 'Quillet Sandbox CA',
     serialNumber: 'ab',
     validUntil: '2031-05-06T12:00:00Z',
@@ -34,6 +30,8 @@ const sessionContext: AuthorizationContext = {
   scope: SignatureScope.SignatureSession,
   reusable: true,
 };
+
+const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
 
 describe('AuthorizationComponent', () => {
   let api: FakeDesktopApi;
@@ -66,10 +64,11 @@ describe('AuthorizationComponent', () => {
   });
 
   it('shows exactly the QR image the core returned, after one start request', async () => {
-    const answer: StartAuthorizationResponse = {
+    const answer: StartedAuthorization = {
       authorizationRequestId: 'r1',
       authorizeUrl: 'u',
       authorizeQrCodePngBytes: png,
+      verificationCode: '0760',
     };
     api.startAuthorization.mockResolvedValue(answer);
     const { qr, area } = await open();
@@ -82,11 +81,12 @@ describe('AuthorizationComponent', () => {
   it.each([
     ['an empty answer', () => api.startAuthorization.mockResolvedValue(undefined)],
     ['a failed request', () => api.startAuthorization.mockRejectedValue(new Error('trust service down'))],
-  ])('shows the failure text, never a broken image, for %s', async (_case, arrange) => {
+  ])('says once that it failed, never with a broken image, for %s', async (_case, arrange) => {
     arrange();
-    const { qr, area } = await open(Language.pt);
+    const { qr, area, el } = await open(Language.pt);
     expect(qr).toBeNull();
-    expect(area?.textContent).toContain('Falha ao carregar QR Code');
+    expect(area?.querySelector('[role=img]')?.getAttribute('aria-label')).toBe('Falha ao carregar QR Code');
+    expect(text(el.querySelector('.status'))).toBe('Algo deu errado ao pedir a aprovação. Tente novamente.');
     expect(console.error).toHaveBeenCalled();
     expect(api.startAuthorization).toHaveBeenCalledTimes(1);
   });
@@ -104,16 +104,24 @@ describe('AuthorizationComponent', () => {
     ]);
   });
 
-  const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
-
   it.each([
     {
       case: 'a session approval',
       context: sessionContext,
       lines: [
-        '“Writer” wants to sign with Ana Sandbox (Name given by the program)',
+        '“Writer” wants to sign with Ana Sandbox · Acme (Name given by the program)',
         'Issued by Quillet Sandbox CA · valid until 5/6/31',
         'autorenew “Writer” may sign again with this certificate without asking',
+      ],
+    },
+    {
+      case: 'a session approval in a deployment that states how long it lasts',
+      context: sessionContext,
+      info: sampleSystemInfo({ vendor: { authorizationLifetimeMinutes: 60 } }),
+      lines: [
+        undefined,
+        undefined,
+        'autorenew “Writer” may sign again with this certificate without asking for 60 minutes after you approve',
       ],
     },
     {
@@ -133,7 +141,8 @@ describe('AuthorizationComponent', () => {
         'looks_one Only this signature',
       ],
     },
-  ])('names the program, the certificate and what the approval allows: $case', async ({ context, lines }) => {
+  ])('names the program, the certificate and what the approval allows: $case', async ({ context, lines, info }) => {
+    if (info) api.getSystemInfo.mockResolvedValue(info);
     api.getAuthorizationContext.mockResolvedValue(context);
     api.startAuthorization.mockReturnValue(new Promise(() => undefined));
     const { el } = await open();
@@ -162,7 +171,9 @@ describe('AuthorizationComponent', () => {
     const { el } = await open();
     const who = el.querySelector('.who');
     expect(who?.querySelector('b')).toBeNull();
-    expect(text(who)).toMatch(/^“<b>Bank<\/b>\\u202egnp\.exex+…” wants to sign with Ana Sandbox/);
+    // Cut in the middle, the end read as a file name after its "/": both ends of what the program called itself show.
+    expect(text(who)).toMatch(/^“<b>Bank<…x{39}” wants to sign with Ana Sandbox · Acme/);
+    expect(text(who)).not.toContain('\u202E');
     expect(who?.getAttribute('title')).toContain('x'.repeat(80));
   });
 
@@ -174,15 +185,48 @@ describe('AuthorizationComponent', () => {
     expect(text(el.querySelector('button.cancel'))).toBe('Cancel');
   });
 
+  // Where the focus starts is seen in the end-to-end run: this fixture's page is not in a document.
+  it('cancels on Escape, and only on Escape', async () => {
+    api.startAuthorization.mockReturnValue(new Promise(() => undefined));
+    await open();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(api.cancelAuthorization).not.toHaveBeenCalled();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(api.cancelAuthorization).toHaveBeenCalledTimes(1);
+  });
+
   it('waits for the phone once the QR code is shown', async () => {
     api.startAuthorization.mockResolvedValue({
       authorizationRequestId: 'r1',
       authorizeUrl: 'u',
       authorizeQrCodePngBytes: png,
+      verificationCode: '0760',
     });
     const { el } = await open(Language.pt);
-    expect(text(el.querySelector('.status'))).toBe('Aguardando a aprovação no celular');
+    expect(text(el.querySelector('.status .waiting'))).toBe('Aguardando a aprovação no celular');
+    expect(text(el.querySelector('.status .code'))).toBe('Código de verificação 0760');
     expect(el.querySelector('.status .pulse')).not.toBeNull();
+  });
+
+  it('takes the QR code and the code away once polling failed: the request is dead', async () => {
+    api.startAuthorization.mockResolvedValue({
+      authorizationRequestId: 'r1',
+      authorizeUrl: 'u',
+      authorizeQrCodePngBytes: png,
+      verificationCode: '0760',
+    });
+    const { el, fixture } = await open();
+    expect(el.querySelector('img.qr')).not.toBeNull();
+    events.emit(IpcEvents.handleError, { name: 'HttpClientError', message: '{}', data: { errorCode: 'ECONNRESET' } });
+    fixture.detectChanges();
+    expect(el.querySelector('img.qr')).toBeNull();
+    expect(el.querySelector('.qr-area [role=img]')?.getAttribute('aria-label')).toBe(
+      'The QR code no longer works: this request has ended',
+    );
+    expect(el.querySelector('.status .code')).toBeNull();
+    expect(text(el.querySelector('.status'))).toBe(
+      'The trust service could not be reached. Check the connection and try again.',
+    );
   });
 
   it.each([
@@ -194,6 +238,7 @@ describe('AuthorizationComponent', () => {
       authorizationRequestId: 'r1',
       authorizeUrl: 'u',
       authorizeQrCodePngBytes: png,
+      verificationCode: '0760',
     });
     const { el, fixture } = await open(language);
     events.emit(IpcEvents.handleError, {
@@ -232,25 +277,35 @@ describe('AuthorizationComponent', () => {
       button: true,
     },
     {
-      case: 'a service that says why',
+      case: 'a request the service turns down, saying why',
       error: {
         name: 'HttpClientError',
         message: '{}',
         data: { status: 400, reason: { error_description: 'The certificate has expired' } },
       },
-      status: 'The certificate has expired',
+      status: 'The trust service turned this request down (error 400). The service said: The certificate has expired',
+      button: false,
+    },
+    {
+      case: 'a service that fails',
+      error: {
+        name: 'HttpClientError',
+        message: '{}',
+        data: { errorCode: 'ERR_BAD_RESPONSE', status: 500, reason: { error: 'internal' } },
+      },
+      status: 'The trust service failed (error 500). Try again in a moment.',
       button: false,
     },
     {
       case: 'a service that cannot be reached',
       error: { name: 'HttpClientError', message: '{}', data: { errorCode: 'ERR_NETWORK' } },
-      status: 'The trust service could not be reached',
+      status: 'The trust service could not be reached. Check the connection and try again.',
       button: false,
     },
     {
       case: 'a failure without records',
       error: { name: 'Error', message: 'boom' },
-      status: 'The trust service could not be reached',
+      status: 'Something went wrong while asking for the approval. Try again.',
       button: false,
     },
   ])('tells the reason when the core reports $case', async ({ error, status, button }) => {

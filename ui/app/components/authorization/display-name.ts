@@ -1,3 +1,5 @@
+import { cutInMiddle } from '../../api';
+
 /** How many characters of a name from the caller are shown before the ellipsis. */
 export const displayNameLimit = 48;
 
@@ -6,12 +8,13 @@ const oddCharacters = /[\p{Cc}\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufef
 
 /**
  * A name a program gave, fit to show: odd characters appear as their escapes, so a name cannot pose as
- * another, and a long one is cut with an ellipsis. Markup needs no care here: the template escapes it.
+ * another, and a long one loses its middle, keeping a path's file name. Markup needs no care here: the template
+ * escapes it.
  */
 export function displayName(name: string, limit = displayNameLimit): string {
-  const chars = [...name];
   // Cut before escaping, so an escape is never cut in half.
-  const kept = chars.length <= limit ? name : chars.slice(0, limit - 1).join('');
-  const visible = kept.replace(oddCharacters, (c) => `\\u${c.codePointAt(0)!.toString(16).padStart(4, '0')}`);
-  return kept === name ? visible : `${visible}…`;
+  return cutInMiddle(name, limit).replace(
+    oddCharacters,
+    (c) => `\\u${c.codePointAt(0)!.toString(16).padStart(4, '0')}`,
+  );
 }

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogModule } from '@angular/material/dialog';
-import type { CertificateSummary } from '../../api';
+import { type ListedCertificate, serialInPairs } from '../../api';
 import { LocalDatePipe } from '../../i18n/local-date.pipe';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 
@@ -19,7 +19,7 @@ import { TranslatePipe } from '../../i18n/translate.pipe';
         <dt>{{ 'cert.details.issuer' | t }}</dt>
         <dd>{{ cert.certificateAuthority }}</dd>
         <dt>{{ 'cert.details.serial' | t }}</dt>
-        <dd class="code">{{ cert.serialNumber }}</dd>
+        <dd class="code">{{ serial(cert.serialNumber) }}</dd>
         <dt>{{ 'cert.details.validFrom' | t }}</dt>
         <dd>{{ cert.validityStartDate | localDate }}</dd>
         <dt>{{ 'cert.details.validUntil' | t }}</dt>
@@ -57,9 +57,10 @@ import { TranslatePipe } from '../../i18n/translate.pipe';
   `,
 })
 export class CertificateDetailsDialogComponent {
-  protected readonly cert = inject<CertificateSummary>(MAT_DIALOG_DATA);
+  protected readonly cert = inject<ListedCertificate>(MAT_DIALOG_DATA);
+  protected readonly serial = serialInPairs;
 
-  static open(dialog: MatDialog, cert: CertificateSummary): void {
+  static open(dialog: MatDialog, cert: ListedCertificate): void {
     dialog.open(CertificateDetailsDialogComponent, { data: cert, width: '560px', maxWidth: '90vw' });
   }
 }

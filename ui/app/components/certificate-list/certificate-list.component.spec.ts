@@ -99,15 +99,30 @@ describe('CertificateListComponent', () => {
     expect(removed).toEqual([certs[1]]);
   });
 
-  it('tells two certificates of one holder apart: issuer and serial in the row, everything in the details', async () => {
+  it('tells two certificates of one holder apart: the names the core gave, issuer and serial in the row, everything in the details', async () => {
     const twins = [
-      sampleCertificate('k1', { subjectName: 'ANA', certificateAuthority: 'CA One', serialNumber: '1a2b' }),
-      sampleCertificate('k2', { subjectName: 'ANA', certificateAuthority: 'CA Two', serialNumber: '3c4d' }),
+      sampleCertificate('k1', {
+        subjectName: 'ANA',
+        displayName: 'ANA · 1A2B',
+        certificateAuthority: 'CA One',
+        serialNumber: 'f1a2b',
+      }),
+      sampleCertificate('k2', {
+        subjectName: 'ANA',
+        displayName: 'ANA · 3C4D',
+        certificateAuthority: 'CA Two',
+        serialNumber: '3c4d',
+      }),
     ];
-    const { fixture, cards } = render(twins, {}, 'en-US', Language.pt);
+    const { fixture, cards } = render(twins, { showDelete: true }, 'en-US', Language.pt);
+    expect(cards().map((card) => card.querySelector('.name')?.textContent)).toEqual(['ANA · 1A2B', 'ANA · 3C4D']);
+    expect(cards().map((card) => card.querySelector('button.delete')?.getAttribute('aria-label'))).toEqual([
+      'Excluir certificado ANA · 1A2B',
+      'Excluir certificado ANA · 3C4D',
+    ]);
     const lines = cards().map((card) => card.querySelector('.detail')?.textContent?.replace(/\s+/g, ' ').trim());
-    expect(lines[0]).toMatch(/^ORD-k1 • Expira em .+ CA One • Série 1a2b$/);
-    expect(lines[1]).toMatch(/ CA Two • Série 3c4d$/);
+    expect(lines[0]).toMatch(/^ORD-k1 • Expira em .+ CA One • Série 0F:1A:2B$/);
+    expect(lines[1]).toMatch(/ CA Two • Série 3C:4D$/);
 
     cards()[1].querySelector<HTMLButtonElement>('button.open')!.click();
     const dialog = await TestbedHarnessEnvironment.documentRootLoader(fixture).getHarness(MatDialogHarness);
@@ -117,7 +132,7 @@ describe('CertificateListComponent', () => {
     expect(fields).toEqual({
       Titular: 'ANA',
       Emissor: 'CA Two',
-      'Número de série': '3c4d',
+      'Número de série': '3C:4D',
       'Válido de': expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/),
       'Válido até': expect.stringMatching(/^0[45]\/03\/2027 \d\d:\d\d$/),
       'Impressão digital SHA-256': 'THUMB-k2',

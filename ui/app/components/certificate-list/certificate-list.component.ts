@@ -3,7 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
-import type { CertificateSelectionUpdate, CertificateSummary } from '../../api';
+import { type CertificateSelectionUpdate, type ListedCertificate, serialInPairs } from '../../api';
 import { LocalDatePipe } from '../../i18n/local-date.pipe';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { CertificateDetailsDialogComponent } from '../certificate-details/certificate-details-dialog.component';
@@ -19,7 +19,7 @@ import { CertificateDetailsDialogComponent } from '../certificate-details/certif
 export class CertificateListComponent {
   private readonly dialog = inject(MatDialog);
 
-  readonly certificates = input.required<readonly CertificateSummary[]>();
+  readonly certificates = input.required<readonly ListedCertificate[]>();
   readonly selected = input<ReadonlySet<string>>(new Set());
   /** Ids to mark as already installed. */
   readonly installed = input<ReadonlySet<string>>(new Set());
@@ -27,9 +27,10 @@ export class CertificateListComponent {
   readonly showCheckbox = input(false);
 
   readonly selectionChange = output<CertificateSelectionUpdate>();
-  readonly removeRequest = output<CertificateSummary>();
+  readonly removeRequest = output<ListedCertificate>();
+  protected readonly serial = serialInPairs;
 
-  protected showDetails(cert: CertificateSummary): void {
+  protected showDetails(cert: ListedCertificate): void {
     CertificateDetailsDialogComponent.open(this.dialog, cert);
   }
 }

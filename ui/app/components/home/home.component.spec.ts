@@ -14,8 +14,8 @@ import { type FakeDesktopApi, installFakeDesktopApi, settleFixture } from '../..
 import { sampleCertificate } from '../../testing/sample-certificates';
 import { HomeComponent } from './home.component';
 
-const ana = sampleCertificate('c1', { subjectName: 'ANA SILVA' });
-const bruno = sampleCertificate('c2', { subjectName: 'BRUNO LIMA' });
+const ana = sampleCertificate('c1', { subjectName: 'ANA SILVA', displayName: 'ANA SILVA' });
+const bruno = sampleCertificate('c2', { subjectName: 'BRUNO LIMA', displayName: 'BRUNO LIMA · Acme' });
 
 describe('HomeComponent', () => {
   let api: FakeDesktopApi;
@@ -63,7 +63,7 @@ describe('HomeComponent', () => {
     const { el, names } = await open();
     expect(TestBed.inject(SystemService).showToolbar()).toBe(true);
     expect(el.querySelector('h1')?.textContent).toBe('Installed certificates');
-    expect(names()).toEqual(['ANA SILVA', 'BRUNO LIMA']);
+    expect(names()).toEqual(['ANA SILVA', 'BRUNO LIMA · Acme']);
     expect(el.querySelectorAll('button.delete')).toHaveLength(2);
     expect(el.querySelector('mat-checkbox')).toBeNull();
     expect(el.querySelector('a.install')?.getAttribute('href')).toBe('/install-certificates');
@@ -129,7 +129,7 @@ describe('HomeComponent', () => {
     const { dialog, dialogMessage } = await askToRemove(bruno);
     const question = (await dialog())!;
     expect(await question.getTitleText()).toBe('Uninstall certificate');
-    expect(await dialogMessage()).toBe('Are you sure you want to uninstall the certificate "BRUNO LIMA"?');
+    expect(await dialogMessage()).toBe('Are you sure you want to uninstall the certificate "BRUNO LIMA · Acme"?');
     const labels = await Promise.all((await question.getAllHarnesses(MatButtonHarness)).map((b) => b.getText()));
     expect(labels).toEqual(['Cancel', 'Uninstall']);
   });
@@ -140,7 +140,7 @@ describe('HomeComponent', () => {
     await answer('Uninstall');
     expect(api.uninstallCertificate).toHaveBeenCalledExactlyOnceWith('c1');
     expect(api.getInstalledCertificates).toHaveBeenCalledTimes(2);
-    expect(names()).toEqual(['BRUNO LIMA']);
+    expect(names()).toEqual(['BRUNO LIMA · Acme']);
     expect(overlayOn()).toBe(false);
   });
 
@@ -161,7 +161,7 @@ describe('HomeComponent', () => {
     expect(await dialog()).toBeNull();
     expect(api.uninstallCertificate).not.toHaveBeenCalled();
     expect(api.getInstalledCertificates).toHaveBeenCalledTimes(1);
-    expect(names()).toEqual(['ANA SILVA', 'BRUNO LIMA']);
+    expect(names()).toEqual(['ANA SILVA', 'BRUNO LIMA · Acme']);
   });
 
   it('a failed removal does not reload and says the service could not be reached', async () => {
@@ -180,7 +180,7 @@ describe('HomeComponent', () => {
       failure: GetInstalledCertificatesFailures.InvalidAccessToken,
     });
     await answer('Uninstall');
-    expect(names()).toEqual(['ANA SILVA', 'BRUNO LIMA']);
+    expect(names()).toEqual(['ANA SILVA', 'BRUNO LIMA · Acme']);
     expect(await dialogMessage()).toBe('The access token is invalid or expired');
     expect(overlayOn()).toBe(false);
   });

@@ -3,7 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { RouterLink } from '@angular/router';
-import { type CertificateSummary, GetInstalledCertificatesFailures } from '../../api';
+import { type ListedCertificate, GetInstalledCertificatesFailures } from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { LoadingService } from '../../services/loading.service';
@@ -32,7 +32,7 @@ export class HomeComponent implements OnInit {
   private readonly dialog = inject(MatDialog);
   private readonly i18n = inject(I18nService);
 
-  protected readonly certificates = signal<CertificateSummary[]>([]);
+  protected readonly certificates = signal<ListedCertificate[]>([]);
   protected readonly state = signal<ListState>('loading');
 
   ngOnInit(): void {
@@ -61,12 +61,12 @@ export class HomeComponent implements OnInit {
     }
   }
 
-  protected async remove(cert: CertificateSummary): Promise<void> {
+  protected async remove(cert: ListedCertificate): Promise<void> {
     // A second press that lands before the question or the overlay is drawn must not remove twice.
     if (this.loading.isLoading() || this.dialog.openDialogs.length) return;
     const confirmed = await ConfirmDialogComponent.open(this.dialog, {
       title: this.i18n.t('home.uninstall.title'),
-      message: this.i18n.t('home.uninstall.message', { name: cert.subjectName }),
+      message: this.i18n.t('home.uninstall.message', { name: cert.displayName }),
       confirmLabel: this.i18n.t('home.uninstall.confirm'),
     });
     if (confirmed !== true) return;

@@ -3,7 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { Router, RouterLink } from '@angular/router';
-import type { CertificateSelectionUpdate, CertificateSummary } from '../../api';
+import type { CertificateSelectionUpdate, ListedCertificate } from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { LoadingService } from '../../services/loading.service';
@@ -27,7 +27,7 @@ export class InstallCertificatesComponent implements OnInit {
   private readonly dialog = inject(MatDialog);
   private readonly i18n = inject(I18nService);
 
-  protected readonly certificates = signal<CertificateSummary[]>([]);
+  protected readonly certificates = signal<ListedCertificate[]>([]);
   protected readonly state = signal<ListState>('loading');
   /** Ids already in the operating system's store; the core skips them in a batch. */
   protected readonly installed = signal<ReadonlySet<string>>(new Set());

@@ -184,4 +184,65 @@ describe('SettingsComponent', () => {
       expect(errorDialog()).toBeNull();
     });
   });
+
+  it('says how long a remembered authorization lasts where the deployment states it, and keeps the old text where not', async () => {
+    storeScope(SignatureSession);
+    const data = TestBed.inject(SystemDataService);
+    const description = (el: HTMLElement) =>
+      el.querySelector('#scope-description-signature_session')?.textContent?.trim();
+    data.info = sampleSystemInfo({ vendor: { authorizationLifetimeMinutes: 60 } });
+    const stated = await open();
+    expect(description(stated.el)).toContain('without asking again for 60 minutes after you approve');
+    TestBed.inject(I18nService).setLang(Language.pt);
+    stated.fixture.detectChanges();
+    expect(description(stated.el)).toContain('sem perguntar novamente por 60 minutos após a aprovação');
+    stated.fixture.destroy();
+
+    TestBed.inject(I18nService).setLang(Language.en);
+    data.info = sampleSystemInfo();
+    const unstated = await open();
+    expect(description(unstated.el)).toContain('until the authorization expires');
+  });
+
+  describe('a change of scope with remembered authorizations', () => {
+    const remembered = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        certificateId: `c${i}`,
+        appName: `App ${i}`,
+        validUntil: '2031-01-01T00:00:00Z',
+        expired: false,
+      }));
+
+    it.each([
+      { count: 2, answer: 'button.confirm', stored: true, message: 'forgets the 2 remembered authorizations' },
+      { count: 1, answer: 'button.cancel', stored: false, message: 'forgets the remembered authorization:' },
+    ])(
+      'warns how many it forgets ($count) and changes only when confirmed',
+      async ({ count, answer, stored, message }) => {
+        storeScope(SignatureSession);
+        api.getActivity.mockResolvedValue({ remembered: remembered(count), history: [] });
+        const { fixture, choose, checked } = await open();
+        await choose(1);
+        const dialog = document.querySelector('app-confirm-dialog');
+        expect(dialog?.textContent).toContain(message);
+        document.querySelector<HTMLButtonElement>(`app-confirm-dialog ${answer}`)!.click();
+        // The dialog answers once its closing animation is over.
+        await vi.waitFor(async () => {
+          await settle(fixture);
+          if (stored) expect(api.setSignatureScope).toHaveBeenCalledTimes(1);
+          else expect(await checked()).toEqual([true, false]);
+        });
+        expect(await checked()).toEqual(stored ? [false, true] : [true, false]);
+        expect(api.setSignatureScope).toHaveBeenCalledTimes(stored ? 1 : 0);
+      },
+    );
+
+    it('asks nothing when none is remembered', async () => {
+      storeScope(SignatureSession);
+      const { choose } = await open();
+      await choose(1);
+      expect(document.querySelector('app-confirm-dialog')).toBeNull();
+      expect(api.setSignatureScope).toHaveBeenCalledWith(SingleSignature);
+    });
+  });
 });

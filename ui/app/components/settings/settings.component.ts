@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, type OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  type OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -6,11 +15,13 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatRadioGroup, MatRadioModule } from '@angular/material/radio';
 import { MatSelectModule } from '@angular/material/select';
 import { RouterLink } from '@angular/router';
-import { type Language, type SignatureScope, offeredLanguages, selectableSignatureScopes } from '../../api';
+import { type Language, SignatureScope, offeredLanguages, selectableSignatureScopes } from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
+import { lifetimeText } from '../../i18n/lifetime';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { SystemDataService } from '../../services/system-data.service';
 import { SystemService } from '../../services/system.service';
+import { ConfirmDialogComponent } from '../confirm-dialog/confirm-dialog.component';
 import { ErrorDialogComponent } from '../error-dialog/error-dialog.component';
 
 @Component({
@@ -39,6 +50,16 @@ export class SettingsComponent implements OnInit {
   protected readonly languages = offeredLanguages;
   protected readonly scope = signal<SignatureScope | undefined>(undefined);
   private readonly scopeGroup = viewChild(MatRadioGroup);
+  /** How long a remembered authorization lasts, where the deployment says so. */
+  protected readonly lifetime = computed(() => {
+    const minutes = this.systemData.info?.vendor?.authorizationLifetimeMinutes;
+    return minutes === undefined ? undefined : lifetimeText(minutes, this.i18n.current());
+  });
+
+  protected descriptionKey(scope: SignatureScope): string {
+    const withLifetime = scope === SignatureScope.SignatureSession && this.lifetime() !== undefined;
+    return `settings.scope.${scope}.${withLifetime ? 'descriptionFor' : 'description'}`;
+  }
 
   ngOnInit(): void {
     this.system.showToolbar.set(true);
@@ -49,6 +70,10 @@ export class SettingsComponent implements OnInit {
     const previous = this.scope();
     if (chosen === previous) return;
     this.scope.set(chosen);
+    if (!(await this.forgettingAgreed())) {
+      this.showScope(previous);
+      return;
+    }
     try {
       const confirmed = await this.system.setSignatureScope(chosen);
       this.showScope(confirmed);
@@ -59,6 +84,26 @@ export class SettingsComponent implements OnInit {
       this.showScope(previous);
       ErrorDialogComponent.open(this.dialog, this.i18n.t('settings.scope.saveFailed'));
     }
+  }
+
+  /** The core forgets every remembered authorization on a change of scope: the user hears how many first. */
+  private async forgettingAgreed(): Promise<boolean> {
+    let count: number;
+    try {
+      count = (await this.system.getActivity()).remembered.length;
+    } catch (error) {
+      console.error('Could not count the remembered authorizations:', error);
+      count = 0;
+    }
+    if (count === 0) return true;
+    const answer = await ConfirmDialogComponent.open(this.dialog, {
+      title: this.i18n.t('settings.scope.forget.title'),
+      message: this.i18n.t(count === 1 ? 'settings.scope.forget.one' : 'settings.scope.forget.many', {
+        count: String(count),
+      }),
+      confirmLabel: this.i18n.t('settings.scope.forget.confirm'),
+    });
+    return answer === true;
   }
 
   /**
