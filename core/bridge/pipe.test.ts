@@ -245,6 +245,29 @@ describe.each<Transport>(['tcp', 'unix socket'])('bridge over %s', (transport) =
     expect(peer.answers).toEqual([]);
   });
 
+  it('logs a few lines a second about peers that come and go before their answers, then a counted summary', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const pending = deferred<SignatureResponse>();
+    running.signer.answer = () => pending.promise;
+    const leaving = await Promise.all(Array.from({ length: 40 }, () => running.connect()));
+    leaving.forEach((p, i) => p.write({ id: i, command: 'SignHash', params: signParams }));
+    await until(() => running.signer.calls.length === 40, 'the sign calls');
+    leaving.forEach((p) => p.socket.destroy());
+    await until(() => running.bridge.openConnections === 1, 'the leaving peers gone');
+    pending.resolve({ success: true, signature: 'late' });
+    // The answers find their peers gone on the turns that follow.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const aboutPeers = running.log
+      .texts('PipeClient')
+      .filter((t) => t.startsWith('[Connection]') || t.startsWith('Error on write'));
+    expect(aboutPeers.length).toBeLessThanOrEqual(5);
+    await until(() => running.log.texts('Connections').length > 0, 'the summary line');
+    expect(running.log.texts('Connections', 'warn')[0]).toMatch(
+      /^\d+ more connection lines left out in the last second$/,
+    );
+  });
+
   it('stops reading from a peer that does not read its answers, and answers every request once it does', async () => {
     running.signer.answer = async () => ({ success: true, signature: 'S'.repeat(16 * 1024) });
     peer.socket.pause();

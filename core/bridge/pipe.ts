@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { createLogger } from '../common/logger';
+import { connectionLines } from '../common/refusal-log';
 import { Util } from '../common/util';
 import { vendorConstants } from '../common/vendor-constants';
 import { BridgeDispatcher, type BridgeCertificates, type BridgeSigner } from './dispatch';
@@ -58,7 +59,7 @@ export class PipeClient {
   }
 
   private accept(socket: Socket): void {
-    log.info('[Connection]: got client connection');
+    connectionLines.note(() => log.info('[Connection]: got client connection'));
     this.connections.add(socket);
     const requests = this.limits.forConnection();
     new BridgeSession(socket, this.dispatcher, log, (gone) => this.connections.delete(gone), requests).open();

@@ -6,7 +6,7 @@ import { Framer, type FrameSink, type RejectReason, type Rejection } from './fra
 import type { ConnectionRequests } from './pending-limits';
 import { bareFailureAnswer, type PipeData } from './protocol';
 import { rawIdText } from './raw-id';
-import { refusals } from '../common/refusal-log';
+import { connectionLines, refusals } from '../common/refusal-log';
 
 /** How long a cut-off request waits for its rest. */
 export const fragmentTimeoutMs = 2000;
@@ -50,11 +50,11 @@ export class BridgeSession implements FrameSink {
     const { socket, log } = this;
     socket.on('data', (block: Buffer) => this.onData(block));
     socket.on('end', () => {
-      log.info(`[Connection]: end of client connection, received ${this.bytesRead} bytes`);
+      connectionLines.note(() => log.info(`[Connection]: end of client connection, received ${this.bytesRead} bytes`));
       this.onGone(socket);
     });
     socket.on('error', (error) => {
-      log.error('[Connection] Socket error:', error);
+      connectionLines.note(() => log.error('[Connection] Socket error:', error));
       this.onGone(socket);
     });
     socket.on('close', () => {
@@ -115,11 +115,13 @@ export class BridgeSession implements FrameSink {
   private write(answer: string): void {
     // Our side ends with the peer's, so an answer that comes later has nowhere to go.
     if (!this.socket.writable) {
-      this.log.error('Error on write:', new Error('Connection closed before the answer was written'));
+      connectionLines.note(() =>
+        this.log.error('Error on write:', new Error('Connection closed before the answer was written')),
+      );
       return;
     }
     const flushed = this.socket.write(answer, (error) => {
-      if (error) this.log.error('Error on write:', error);
+      if (error) connectionLines.note(() => this.log.error('Error on write:', error));
       // An answer echoes the peer's id and texts, raw line breaks and all, where JSON allows them.
       else this.log.debug('Data written: ' + peerText(answer));
     });

@@ -26,6 +26,8 @@ export class RefusalLog {
     private readonly scope = 'Refusals',
     private readonly perSecond = refusalLinesPerSecond,
     private readonly now: () => number = Date.now,
+    /** What the summary line says it left out. */
+    private readonly kind = 'refusal lines',
   ) {}
 
   /** Runs `writeLine` unless this second's share is spent; then the line only counts. */
@@ -55,10 +57,16 @@ export class RefusalLog {
   /** Into the destination whose lines were left out, even if another has been installed since. */
   private summarise(share: Share): void {
     share.timer = undefined;
-    share.backend.write(this.scope, 'warn', [`${share.leftOut} more refusal lines left out in the last second`]);
+    share.backend.write(this.scope, 'warn', [`${share.leftOut} more ${this.kind} left out in the last second`]);
     share.leftOut = 0;
   }
 }
 
 /** The one limit that every refusal of the core shares. */
 export const refusals = new RefusalLog();
+
+/**
+ * Lines about the bridge's connections: a peer decides how often it comes and goes and whether it stays for
+ * its answers, so they have a limit of their own, beside the refusals' rather than spending it.
+ */
+export const connectionLines = new RefusalLog('Connections', refusalLinesPerSecond, Date.now, 'connection lines');
