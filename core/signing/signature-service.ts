@@ -211,7 +211,11 @@ export class SignatureService {
       const leave = () => {
         const at = item.waiting.indexOf(waiter);
         if (at >= 0) item.waiting.splice(at, 1);
-        if (item.waiting.length === 0) item.abandoned.abort();
+        if (item.waiting.length === 0) {
+          // A request arriving while its window closes must not join it: it gets an item of its own.
+          this.forget(item);
+          item.abandoned.abort();
+        }
         resolve(peerGone);
       };
       const waiter = (result: AuthRespone) => {
@@ -275,7 +279,7 @@ export class SignatureService {
     log.debug(`Run authorize for item: ${peerText(item.id)}`);
     const result = await this.authorize(item);
     // From here on a request for the same id creates a new item instead of joining this one.
-    this.items.delete(item.id);
+    this.forget(item);
     log.debug(`Authorized result (${result.success}) for item: ${peerText(item.id)}`);
     log.debug(`Run callbacks (${item.waiting.length}) for item: ${peerText(item.id)}`);
     // Handed over without waiting: their signings run while the next authorization starts.
@@ -284,8 +288,13 @@ export class SignatureService {
 
   /** Nobody would receive the signature: the user is not asked. */
   private skip(item: AuthItem): void {
-    this.items.delete(item.id);
+    this.forget(item);
     log.info(`Skipping authorization, no request waits for it any more: ${peerText(item.id)}`);
+  }
+
+  /** Only this item: a newer one may hold its id already. */
+  private forget(item: AuthItem): void {
+    if (this.items.get(item.id) === item) this.items.delete(item.id);
   }
 
   /** An authorization that cannot even start ends its item; the queue goes on with the next. */

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { constants, createHash, randomBytes, verify, X509Certificate } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { P11CertificateModel } from '../../core/certificates/cert-tool-types';
@@ -115,6 +115,31 @@ describe('road of a signature', () => {
     expectSigned(await second.answer, cert, second.data);
     expect(windowsCreated()).toBe(before);
     expect(await trustService.authorizations()).toHaveLength(authorizationsBefore);
+  });
+
+  it('signs RSA-PSS when the module asks for it, and refuses a salt the key cannot take before any window', async () => {
+    const [cert] = certificates;
+    const data = randomBytes(48);
+    const hash = createHash('sha256').update(data).digest('base64');
+    const before = windowsCreated();
+    const params = { keyId: cert.keyId, hash, hashAlgorithm: 'SHA-256', padding: 'PSS' };
+    const signed = await bridge.request<SignResult>('SignHash', params, 'Writer');
+    expect(signed).toMatchObject({ success: true, result: { keyId: cert.keyId } });
+    const key = {
+      key: new X509Certificate(Buffer.from(cert.content, 'base64')).publicKey,
+      padding: constants.RSA_PKCS1_PSS_PADDING,
+      saltLength: 32,
+    };
+    expect(verify('sha256', data, key, Buffer.from(signed.result!.signature, 'base64'))).toBe(true);
+
+    const refused = await bridge.request('SignHash', { ...params, saltLength: 223 }, 'Writer');
+    expect(refused).toEqual({
+      success: false,
+      id: expect.any(String),
+      error: 'A salt of 223 bytes does not fit a 2048-bit key with this hash (at most 222)',
+      errorCode: 'Unknown',
+    });
+    expect(windowsCreated()).toBe(before);
   });
 
   it('asks the phone for every signature once "single_signature" is chosen on the settings screen', async () => {
