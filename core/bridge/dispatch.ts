@@ -90,7 +90,10 @@ export class BridgeDispatcher {
     const pending = connection.enter(kind);
     if (!pending) return this.tooMany(request, kind);
     try {
-      return await Promise.race([run(pending), pending.refused.then(() => this.tooMany(request, kind))]);
+      const answer = run(pending);
+      // Only SignHash requests are refused for room.
+      if (kind === 'tool') return await answer;
+      return await Promise.race([answer, pending.refused.then(() => this.tooMany(request, kind))]);
     } finally {
       connection.leave(pending);
     }

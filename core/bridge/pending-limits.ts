@@ -24,16 +24,19 @@ export class PendingRequest {
   private refuseNow!: () => void;
   /** Settles when the request is refused to make room: it is answered at once with the refusal. */
   readonly refused = new Promise<void>((resolve) => (this.refuseNow = resolve));
-  readonly signal: AbortSignal;
+  private combined?: AbortSignal;
   /** The signer tells here whether refusing the request would waste the window open for it. */
   holdsWindow: () => boolean = () => false;
   left = false;
 
   constructor(
     readonly kind: PendingKind,
-    peer: AbortSignal,
-  ) {
-    this.signal = AbortSignal.any([peer, this.refusal.signal]);
+    private readonly peer: AbortSignal,
+  ) {}
+
+  /** Aborts when the peer leaves or the request is refused; made on first use, as only SignHash listens. */
+  get signal(): AbortSignal {
+    return (this.combined ??= AbortSignal.any([this.peer, this.refusal.signal]));
   }
 
   refuse(): void {

@@ -40,6 +40,8 @@ export class CertificateCatalogue {
   private displayNames?: { list: CertificateSummary[]; names: Map<string, string> };
   private namesFetch?: Promise<void>;
   private namesAskedAt = -Infinity;
+  /** Counts sign-outs: a listing that answers after one is the former user's and is dropped. */
+  private user = 0;
 
   constructor(
     private readonly tsp: CertificateSource,
@@ -48,7 +50,9 @@ export class CertificateCatalogue {
 
   async sync(): Promise<void> {
     const now = this.now();
+    const user = this.user;
     const offered = await this.tsp.getAvailableCertificates();
+    if (user !== this.user) return;
     const kept = offered
       .filter((c) => validAfter(c.validityEndDate, now))
       .map((c) => ({ ...c, serialNumber: decimalToHex(c.serialNumber) }));
@@ -60,6 +64,15 @@ export class CertificateCatalogue {
   /** As `sync`, unless the list was fetched less than `listFreshMs` ago. */
   async syncIfStale(): Promise<void> {
     if (!(this.now() - this.syncedAt < CertificateCatalogue.listFreshMs)) await this.sync();
+  }
+
+  /** At a sign-out: the list names the user's certificates, which nobody may ask the bridge for until the next sign-in. */
+  forget(): void {
+    this.user++;
+    this.available = [];
+    this.syncedAt = -Infinity;
+    this.displayNames = undefined;
+    this.namesAskedAt = -Infinity;
   }
 
   find(id: string): CertificateSummary | undefined {

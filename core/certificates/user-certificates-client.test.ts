@@ -54,6 +54,8 @@ function summary(id: string, cert: TestCertificate, overrides: Partial<Certifica
 class FakeTrustService implements CertificateSource {
   readonly downloads: string[] = [];
   lists = 0;
+  /** While set, a listing answers only once it settles. */
+  gate?: Promise<void>;
   constructor(
     public certificates: CertificateSummary[],
     private readonly contents: Map<string, string>,
@@ -61,7 +63,9 @@ class FakeTrustService implements CertificateSource {
 
   async getAvailableCertificates(): Promise<CertificateSummary[]> {
     this.lists++;
-    return structuredClone(this.certificates);
+    const answer = structuredClone(this.certificates);
+    await this.gate;
+    return answer;
   }
 
   async getCertificateContent(id: string): Promise<string> {
@@ -792,5 +796,19 @@ describe('UserCertificatesClient display names', () => {
     now += 1_000;
     await c.certificateDisplayNames();
     expect(asked).toBe(2);
+  });
+
+  it("names nothing once the user signed out, not even from a listing that answers after it", async () => {
+    const { client: c } = client('darwin');
+    expect((await c.certificateDisplayNames())?.size).toBe(3);
+    let answer!: () => void;
+    tsp.gate = new Promise((resolve) => (answer = resolve));
+    const late = c.syncAvailableCertificates();
+    c.forgetAvailable();
+    answer();
+    await late;
+    tsp.getAvailableCertificates = () => Promise.reject(new Error('401 Unauthorized'));
+    expect(await c.certificateDisplayNames()).toBeUndefined();
+    expect(c.availableCertificates).toEqual([]);
   });
 });

@@ -55,6 +55,11 @@ export class UserCertificatesClient {
     return this.catalogue.sync();
   }
 
+  /** The signed-out user's list goes; the installed index stays, as the system store keeps the certificates. */
+  forgetAvailable(): void {
+    this.catalogue.forget();
+  }
+
   /** The display names by key id from the trust service's list, fetched when none is held; undefined without one. */
   certificateDisplayNames(): Promise<ReadonlyMap<string, string> | undefined> {
     return this.catalogue.namesForBridge();

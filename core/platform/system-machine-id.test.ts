@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -156,5 +157,46 @@ describe('when the system refuses', () => {
     const id = await machineId.machineId();
     expect(id).toMatch(/^[0-9a-f]{64}$/);
     expect(await machineId.machineId()).toBe(id);
+  });
+
+  // Another program of the user's may plant anything in the folder; the id must neither come from it nor hang on it.
+  const planted = 'a'.repeat(64);
+  it.each<{ name: string; plant: (path: string) => ChildProcess | undefined }>([
+    {
+      name: 'a link to a file that holds an id',
+      plant: (path: string) => {
+        writeFileSync(join(dir, 'elsewhere'), planted);
+        symlinkSync(join(dir, 'elsewhere'), path);
+        return undefined;
+      },
+    },
+    {
+      // The writer's open waits for a reader: one that opened without waiting hands it the id.
+      name: 'a named pipe that a writer feeds an id',
+      plant: (path: string) => {
+        execFileSync('mkfifo', [path]);
+        return spawn('sh', ['-c', `printf ${planted} > "$0"`, path], { stdio: 'ignore' });
+      },
+    },
+  ])('takes no kept id from $name and replaces it with a file', async ({ plant }) => {
+    const path = join(dir, fallbackIdFile);
+    const writer = plant(path);
+    try {
+      const id = await reader('linux', async () => '').machineId();
+      expect(id).toMatch(/^[0-9a-f]{64}$/);
+      expect(id).not.toBe(planted);
+      expect(lstatSync(path).isFile()).toBe(true);
+    } finally {
+      writer?.kill();
+    }
+  });
+
+  it('writes through no link planted at its temporary file', async () => {
+    const victim = join(dir, 'victim');
+    writeFileSync(victim, 'precious');
+    symlinkSync(victim, join(dir, `${fallbackIdFile}.tmp`));
+    const id = await reader('linux', async () => '').machineId();
+    expect(readFileSync(victim, 'utf8')).toBe('precious');
+    expect(readFileSync(join(dir, fallbackIdFile), 'utf8')).toBe(id);
   });
 });

@@ -56,6 +56,10 @@ class FakeCertificates implements ApiCertificates {
   async uninstall(id: string): Promise<void> {
     this.calls.push(`uninstall ${id}`);
   }
+
+  forgetAvailable(): void {
+    this.calls.push('forget available');
+  }
 }
 
 let host: FakeHost;
@@ -437,20 +441,35 @@ describe('revocation of cached authorizations, on the real store file', () => {
       channel: IpcEvents.uninstallCertificate,
       arg: 'c1',
       left: ['Writer:c2'],
+      forgetsList: false,
     },
-    { name: 'signing out drops every approval', channel: IpcEvents.setAccessToken, arg: '', left: [] },
-    { name: 'clearing the session drops every approval', channel: IpcEvents.clearSession, arg: undefined, left: [] },
+    {
+      name: "signing out drops every approval and the trust service's list",
+      channel: IpcEvents.setAccessToken,
+      arg: '',
+      left: [],
+      forgetsList: true,
+    },
+    {
+      name: "clearing the session drops every approval and the trust service's list",
+      channel: IpcEvents.clearSession,
+      arg: undefined,
+      left: [],
+      forgetsList: true,
+    },
     {
       name: 'a renewed access token keeps them',
       channel: IpcEvents.setAccessToken,
       arg: 'access-2',
       left: ['Writer:c1', 'Reader:c1', 'Writer:c2'],
+      forgetsList: false,
     },
-  ])('$name', async ({ channel, arg, left }) => {
+  ])('$name', async ({ channel, arg, left, forgetsList }) => {
     const generation = store.authTokensGeneration('c1');
     await call(channel, arg);
     expect(entries(reopened())).toEqual(left);
     expect(store.authTokensGeneration('c1') > generation).toBe(left.length < 3);
+    expect(certificates.calls.includes('forget available')).toBe(forgetsList);
   });
 
   it('drops the approvals even when the removal from the system fails', async () => {

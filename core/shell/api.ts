@@ -29,6 +29,8 @@ export interface ApiCertificates {
   getInstalledCertificates(): Promise<GetInstalledCertificatesResponse>;
   installBatch(ids: string[], window: HostWindow | undefined): Promise<void>;
   uninstall(id: string): Promise<void>;
+  /** The trust service's list of a user who signed out. */
+  forgetAvailable(): void;
 }
 
 export interface ApiCertTool {
@@ -222,17 +224,19 @@ export class ChannelApi {
   private setAccessToken(token: string): void {
     const secureData = this.services.secureData();
     secureData.accessToken = token;
-    if (token === '') this.forgetAuthorizations(secureData, 'Signed out');
+    if (token === '') this.forgetUser(secureData, 'Signed out');
   }
 
   private async clearSession(): Promise<void> {
-    this.forgetAuthorizations(this.services.secureData(), 'Session cleared');
+    this.forgetUser(this.services.secureData(), 'Session cleared');
     await this.services.host().session.clearStorage();
   }
 
-  private forgetAuthorizations(secureData: ApiSecureData, reason: string): void {
+  /** Nothing of the user stays to sign with, nor to name their certificates to the bridge's peers. */
+  private forgetUser(secureData: ApiSecureData, reason: string): void {
     secureData.clearAuthTokens();
     log.info(`${reason}: cached signature authorizations removed`);
+    this.services.certificates().forgetAvailable();
   }
 
   private async installCertificates(ids: string[]): Promise<void> {

@@ -654,6 +654,20 @@ describe('SignatureService requests whose peer has gone', () => {
     expect(await next).toMatchObject({ success: true });
   });
 
+  it('a request arriving while an abandoned window closes gets a window of its own, not its ending', async () => {
+    const gone = new AbortController();
+    void service.sign(request('X', 'x1'), gone.signal);
+    await vi.advanceTimersByTimeAsync(100);
+    gone.abort();
+    const later = service.sign(request('X', 'x2'));
+    await vi.advanceTimersByTimeAsync(0);
+    authorizer.opened[0].finish(cancelled);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(authorizer.opened).toHaveLength(2);
+    authorizer.opened[1].finish({ success: true, accessToken: 't2' });
+    expect(await later).toEqual({ success: true, signature: sig('x2|t2') });
+  });
+
   it('a request that leaves while its window is open has nothing signed for it', async () => {
     const gone = new AbortController();
     const answer = service.sign(request('X', 'x'), gone.signal);

@@ -27,7 +27,9 @@ function parseSpec(text: string, size: number): ByteRange | null | undefined {
 
 /**
  * Reads a `Range` header against a file of `size` bytes (RFC 9110, 14.1-14.2): ranges that lie
- * beyond the end are left out, and only when none is left is the request unsatisfiable.
+ * beyond the end are left out, and only when none is left is the request unsatisfiable. Ranges that
+ * together ask for more bytes than the file holds overlap, and get the whole file once instead, as a
+ * static file server answers them: a short header must not buy a response many times the file.
  */
 export function parseRange(header: string | undefined, size: number): RangeRequest {
   if (header === undefined) return { kind: 'whole' };
@@ -42,7 +44,9 @@ export function parseRange(header: string | undefined, size: number): RangeReque
     if (range === undefined) return { kind: 'whole' };
     if (range) ranges.push(range);
   }
-  return ranges.length === 0 ? { kind: 'unsatisfiable' } : { kind: 'ranges', ranges };
+  if (ranges.length === 0) return { kind: 'unsatisfiable' };
+  const asked = ranges.reduce((sum, range) => sum + range.end - range.start + 1, 0);
+  return asked > size ? { kind: 'whole' } : { kind: 'ranges', ranges };
 }
 
 export const contentRange = (range: ByteRange, size: number): string => `bytes ${range.start}-${range.end}/${size}`;

@@ -127,6 +127,15 @@ describe('Range requests', () => {
     expect(answer.headers['content-range']).toMatch(/^bytes \*\/(26|0)$/);
   });
 
+  // As a static file server does: a request can't make it send the file more than once.
+  it.each([
+    { name: 'the file twice', range: 'bytes=0-,0-' },
+    { name: 'two overlapping ranges longer together than the file', range: 'bytes=0-20,10-25' },
+    { name: 'the whole file thousands of times', range: 'bytes=' + Array(5000).fill('0-').join(',') },
+  ])('$name: 200 with the file once', async ({ range }) => {
+    expect(await get(file, 'GET', { range })).toMatchObject({ status: 200, body: blob });
+  });
+
   // A header that doesn't parse, or another unit, is ignored: the whole file, as HTTP allows.
   it.each(['bytes=5-2', 'bytes=a-b', 'bytes=', 'bytes=,', 'items=0-1', 'bytes=1-2-3', 'bytes 0-1'])(
     '%s: 200 with the whole file',
