@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Builds the deployment and runs Forge on stand-in Electron archives: one file, with room for the builds.
+// Builds the deployment and runs Forge on stand-in Electron archives, with time for the builds. Each
+// file builds in folders of its own, so the files run side by side.
 export default defineConfig({
   test: {
     include: ['test/packaging/**/*.e2e.test.ts'],

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { api, utils } from '@electron-forge/core';
 import { MakerBase } from '@electron-forge/maker-base';
 import { MakerDMG } from '@electron-forge/maker-dmg';
-import { BuildSwitchError, buildUsage, parseBuildSwitches } from './build-switches';
+import { BuildSwitchError, buildUsage, parseBuildSwitches, type BuildSwitches } from './build-switches';
 import { buildDeployment } from './deployment-build';
 import { createForgeConfig, deploymentContext } from './forge-config';
 import { createMrvMakerDMG, createMrvMakerPKG } from './forge-makers';
+import { makeFailureMessage } from './make-failure';
 import { fillTemplate, type Deployment } from './manifest';
 import { projectRoot, vendorConfigFile } from './vendor-config';
 
@@ -70,8 +71,12 @@ function checkDeploymentExists(vendorId: string): void {
   fail(`no deployment "${vendorId}": vendor/${vendorId}/config.json is missing`, 2);
 }
 
-async function main(): Promise<void> {
-  const switches = parseSwitches();
+function electronVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(projectRoot, 'node_modules', 'electron', 'package.json'), 'utf8'));
+  return String((manifest as { version?: unknown }).version);
+}
+
+async function main(switches: BuildSwitches): Promise<void> {
   checkDeploymentExists(switches.vendorId);
   const { platform } = switches;
   const onMac = platform === 'darwin' && process.platform === 'darwin';
@@ -96,4 +101,5 @@ async function main(): Promise<void> {
   await api.make({ dir: projectRoot, arch: switches.arch, platform, interactive: true });
 }
 
-main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+const switches = parseSwitches();
+main(switches).catch((error: unknown) => fail(makeFailureMessage(error, switches, electronVersion())));

@@ -74,6 +74,26 @@ export enum GetInstalledCertificatesFailures {
   ProviderUnavailable = 'ProviderUnavailable',
 }
 
+/** Why a signature request failed, as the activity history tells it. */
+export enum SigningFailure {
+  /** The certificate was uninstalled while the request waited. */
+  notInstalled = 'notInstalled',
+  /** The program stopped waiting before the signature came. */
+  programLeft = 'programLeft',
+  /** The trust service did not accept the user's sign-in. */
+  signedOut = 'signedOut',
+  /** The trust service failed, or could not be reached, while the approval was asked for. */
+  authorizationFailed = 'authorizationFailed',
+  /** The approval came, but the trust service did not sign. */
+  signingFailed = 'signingFailed',
+  /** The authorization window could not be opened. */
+  windowFailed = 'windowFailed',
+}
+
+export function isSigningFailure(value: unknown): value is SigningFailure {
+  return Object.values<unknown>(SigningFailure).includes(value);
+}
+
 /** How one signature request ended, as the activity history keeps it. */
 export enum ActivityOutcome {
   signed = 'signed',

@@ -1,6 +1,7 @@
 import type {
   ActivityOutcome,
   GetInstalledCertificatesFailures,
+  SigningFailure,
   Language,
   SignaturePadding,
   SignatureScope,
@@ -131,7 +132,7 @@ export interface RememberedAuthorization {
   expired: boolean;
 }
 
-/** One signature request in the history; never a token, a hash or a signature. */
+/** One signature request in the history; never a token, a whole hash or a signature. */
 export interface ActivityEntry {
   /** ISO 8601, when the request arrived. */
   time: string;
@@ -144,6 +145,10 @@ export interface ActivityEntry {
   padding?: SignaturePadding;
   outcome: ActivityOutcome;
   errorCode?: string;
+  /** Why a failed request failed; entries written before it was kept have none. */
+  reason?: SigningFailure;
+  /** The hash's first eight bytes in lower-case hexadecimal, to match the entry to a document's digest. */
+  hashPrefix?: string;
 }
 
 export interface ActivityResponse {

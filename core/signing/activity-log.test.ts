@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActivityOutcome } from '../common/enums';
+import { ActivityOutcome, SigningFailure } from '../common/enums';
 import { setLogBackend } from '../common/logger';
 import type { ActivityEntry } from '../common/records';
 import { CapturingLog } from '../platform/fake/fake-host';
@@ -108,6 +108,24 @@ describe('ActivityLog', () => {
         entries: [{ ...entry(3), padding: undefined }, entry(2, { padding: 'PSS' }), { ...entry(1), padding: 'OAEP' }],
       },
       kept: [entry(3), entry(2, { padding: 'PSS' })],
+    },
+    {
+      case: 'entries with a reason and a hash prefix, where a whole hash or an unknown reason does not pass',
+      content: {
+        entries: [
+          entry(4, {
+            outcome: ActivityOutcome.failed,
+            reason: SigningFailure.signedOut,
+            hashPrefix: '43cc23fa52b87b4c',
+          }),
+          entry(3, { hashPrefix: '43cc23fa52b87b4c'.repeat(4) }),
+          { ...entry(2), reason: 'gremlins' },
+          entry(1, { hashPrefix: '43CC23FA52B87B4C' }),
+        ],
+      },
+      kept: [
+        entry(4, { outcome: ActivityOutcome.failed, reason: SigningFailure.signedOut, hashPrefix: '43cc23fa52b87b4c' }),
+      ],
     },
   ])('reads only well-formed entries from $case', ({ content, kept }) => {
     writeFileSync(file(), JSON.stringify(content));

@@ -1,4 +1,4 @@
-import { ActivityOutcome, isSignaturePadding } from '../common/enums';
+import { ActivityOutcome, isSignaturePadding, isSigningFailure } from '../common/enums';
 import { Datastore } from '../common/json-datastore';
 import { createLogger } from '../common/logger';
 import { shortened } from '../common/peer-text';
@@ -25,6 +25,9 @@ interface ActivityRecord {
 const outcomes = new Set<string>(Object.values(ActivityOutcome));
 const isOptionalText = (value: unknown) => value === undefined || typeof value === 'string';
 
+/** At most the first eight bytes: a file changed by hand can't make the screen show a whole hash. */
+const isHashPrefix = (value: unknown) => typeof value === 'string' && /^[0-9a-f]{2,16}$/.test(value);
+
 function isActivityEntry(value: unknown): value is ActivityEntry {
   if (typeof value !== 'object' || value === null) return false;
   const e = value as Record<string, unknown>;
@@ -37,7 +40,9 @@ function isActivityEntry(value: unknown): value is ActivityEntry {
     outcomes.has(e.outcome) &&
     isOptionalText(e.holder) &&
     isOptionalText(e.errorCode) &&
-    (e.padding === undefined || isSignaturePadding(e.padding))
+    (e.padding === undefined || isSignaturePadding(e.padding)) &&
+    (e.reason === undefined || isSigningFailure(e.reason)) &&
+    (e.hashPrefix === undefined || isHashPrefix(e.hashPrefix))
   );
 }
 
@@ -53,6 +58,8 @@ function storedEntry(e: ActivityEntry): ActivityEntry {
     padding: e.padding ?? 'PKCS1',
     outcome: e.outcome,
     ...(e.errorCode !== undefined && { errorCode: e.errorCode }),
+    ...(e.reason !== undefined && { reason: e.reason }),
+    ...(e.hashPrefix !== undefined && { hashPrefix: e.hashPrefix }),
   };
 }
 

@@ -36,6 +36,7 @@ const unknown: AuthRespone = {
   success: false,
   errorCode: 'Unknown' as AuthRespone['errorCode'],
   errorMessage: 'Ocorreu um erro inesperado durante a assinatura',
+  failure: 'authorizationFailed' as AuthRespone['failure'],
 };
 
 function completion(status: Status, token = 'auth-token-1'): CompleteAuthorizationResponse {
@@ -261,7 +262,8 @@ describe('authorization flow', () => {
     const run = begin(tsp);
 
     expect(await startCall(run.window)).toBeUndefined();
-    expect(run.settled()).toEqual(unknown);
+    // Signing in again is the remedy: the history says so rather than that the service failed.
+    expect(run.settled()).toEqual({ ...unknown, failure: 'signedOut' });
     expect(run.window.destroyed).toBe(false);
     const [sent] = run.window.sent;
     expect(sent.channel).toBe(IpcEvents.handleError);

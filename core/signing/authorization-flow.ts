@@ -1,4 +1,10 @@
-import { GlobalErrorCodes, IpcEvents, isReusableSignatureScope, type SignatureScope } from '../common/enums';
+import {
+  GlobalErrorCodes,
+  IpcEvents,
+  isReusableSignatureScope,
+  SigningFailure,
+  type SignatureScope,
+} from '../common/enums';
 import { createLogger } from '../common/logger';
 import type {
   AuthorizationContext,
@@ -17,6 +23,7 @@ import {
   type CompleteAuthorizationRequest,
   type CompleteAuthorizationResponse,
   type StartAuthorizationRequest,
+  isAccessTokenFailure,
 } from './tsp-types';
 
 const log = createLogger('SignatureService');
@@ -185,7 +192,10 @@ class AuthorizationRun {
       this.onFailed(window);
     }
     this.stopPolling();
-    this.deliver(failed);
+    this.deliver({
+      ...failed,
+      failure: isAccessTokenFailure(error) ? SigningFailure.signedOut : SigningFailure.authorizationFailed,
+    });
   }
 
   private onStartCall(): Promise<StartedAuthorization | undefined> {

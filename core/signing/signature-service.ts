@@ -5,6 +5,7 @@ import {
   isReusableSignatureScope,
   type SignaturePadding,
   type SignatureScope,
+  SigningFailure,
 } from '../common/enums';
 import { createLogger } from '../common/logger';
 import { peerText } from '../common/peer-text';
@@ -108,6 +109,7 @@ const peerGone: AuthRespone = {
   success: false,
   errorCode: GlobalErrorCodes.unknown,
   errorMessage: 'The requesting connection closed',
+  failure: SigningFailure.programLeft,
 };
 
 function sameSerialNumber(given: string, installed: string): boolean {
@@ -143,7 +145,8 @@ export class SignatureService {
     const { response, remembered, auth, kept } = await this.handle(data, peer, onWaiting);
     // Requests nobody saw can't push out of the history what the user approved or what signed.
     if (kept) void this.activity.note(data, time, outcomeOf(response, { remembered, auth }));
-    return response;
+    // Why it failed is the history's: the peer's answer stays as it always was.
+    return withoutFailure(response);
   }
 
   private async handle(
@@ -300,7 +303,12 @@ export class SignatureService {
       // The key was checked at arrival, but the user may have uninstalled it while the item waited.
       if (!(await this.certificates.findInstalledCertificate(item.keyId))) {
         log.warn(`Not asking to authorize, the key is no longer installed: ${peerText(item.id)}`);
-        return { success: false, errorCode: GlobalErrorCodes.unknown, errorMessage: notInstalledMessage(item.keyId) };
+        return {
+          success: false,
+          errorCode: GlobalErrorCodes.unknown,
+          errorMessage: notInstalledMessage(item.keyId),
+          failure: SigningFailure.notInstalled,
+        };
       }
       // The window opens with the call; only a window that could not be created fails it.
       const result = item.authorize();
@@ -309,7 +317,12 @@ export class SignatureService {
     } catch (error) {
       item.asked = false;
       log.error(`Failed to start authorization for item: ${peerText(item.id)}`, error);
-      return { success: false, errorCode: GlobalErrorCodes.unknown, errorMessage: unexpectedErrorMessage };
+      return {
+        success: false,
+        errorCode: GlobalErrorCodes.unknown,
+        errorMessage: unexpectedErrorMessage,
+        failure: SigningFailure.windowFailed,
+      };
     }
   }
 
@@ -319,9 +332,12 @@ export class SignatureService {
     authorizedToken: string | undefined,
   ): Promise<SignatureResponse> {
     const token = authorizedToken || (await this.tsp.getAuthToken(appName, job.data.keyId));
-    if (!token) return { success: false, errorCode: GlobalErrorCodes.unknown };
+    if (!token)
+      return { success: false, errorCode: GlobalErrorCodes.unknown, failure: SigningFailure.authorizationFailed };
     const signature = await this.runSign(token, job);
-    return signature === undefined ? { success: false } : { success: true, signature };
+    return signature === undefined
+      ? { success: false, failure: SigningFailure.signingFailed }
+      : { success: true, signature };
   }
 
   private async runSign(token: string, { data, signatureBytes }: SignJob): Promise<string | undefined> {
@@ -354,9 +370,17 @@ function hashToSign(data: ExternalSignRequestData): SignatureRequestHash {
   return { ...entry, signature_algorithm: rsassaPssOid, signature_algorithm_parameters: parameters.toString('base64') };
 }
 
+function withoutFailure(response: SignatureResponse): SignatureResponse {
+  if (response.failure === undefined) return response;
+  const answer = { ...response };
+  delete answer.failure;
+  return answer;
+}
+
 function failureOf(auth: AuthRespone): SignatureResponse {
   const result: SignatureResponse = { success: false };
   if (auth.errorMessage !== undefined) result.errorMessage = auth.errorMessage;
   if (auth.errorCode !== undefined) result.errorCode = auth.errorCode;
+  if (auth.failure !== undefined) result.failure = auth.failure;
   return result;
 }

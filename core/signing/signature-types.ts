@@ -1,4 +1,4 @@
-import type { GlobalErrorCodes, SignaturePadding } from '../common/enums';
+import type { GlobalErrorCodes, SignaturePadding, SigningFailure } from '../common/enums';
 
 /** The bridge's request to sign one hash. */
 export interface ExternalSignRequestData {
@@ -20,6 +20,8 @@ export interface SignatureResponse {
   signature?: string;
   errorMessage?: string;
   errorCode?: GlobalErrorCodes;
+  /** Why it failed, for the history; never sent to the peer. */
+  failure?: SigningFailure;
 }
 
 /** Result of one authorization. */
@@ -30,4 +32,5 @@ export interface AuthRespone {
   errorCode?: GlobalErrorCodes;
   /** A cancellation that the trust service made: the user refused on the phone. */
   refused?: boolean;
+  failure?: SigningFailure;
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeCertificate } from '../../sandbox/cert-tool/fixture';
 import { CertificateDirectory } from '../certificates/certificate-directory';
-import { ActivityOutcome, GlobalErrorCodes, SignatureScope } from '../common/enums';
+import { ActivityOutcome, GlobalErrorCodes, SignatureScope, SigningFailure } from '../common/enums';
 import { setLogBackend } from '../common/logger';
 import type { ActivityEntry } from '../common/records';
 import { CapturingLog } from '../platform/fake/fake-host';
@@ -112,8 +112,13 @@ describe('the signature history and the notification', () => {
     },
     {
       case: 'an authorization that failed',
-      arrange: () => authorizations.push({ success: false, errorCode: GlobalErrorCodes.unknown }),
-      outcome: { outcome: ActivityOutcome.failed, errorCode: 'Unknown' },
+      arrange: () =>
+        authorizations.push({
+          success: false,
+          errorCode: GlobalErrorCodes.unknown,
+          failure: SigningFailure.authorizationFailed,
+        }),
+      outcome: { outcome: ActivityOutcome.failed, errorCode: 'Unknown', reason: SigningFailure.authorizationFailed },
       notified: [],
     },
     {
@@ -122,7 +127,7 @@ describe('the signature history and the notification', () => {
         authorizations.push({ success: true, accessToken: 'fresh-token' });
         signFails = true;
       },
-      outcome: { outcome: ActivityOutcome.failed },
+      outcome: { outcome: ActivityOutcome.failed, reason: SigningFailure.signingFailed },
       notified: [],
     },
   ])('notes a request $case', async ({ arrange, outcome, notified: expected }) => {
@@ -136,6 +141,8 @@ describe('the signature history and the notification', () => {
       holder: 'Ana Sandbox · 1F2E',
       hashAlgorithm: 'SHA-256',
       padding: 'PKCS1',
+      // The first eight bytes of SHA-256("document"), and no more.
+      hashPrefix: '43cc23fa52b87b4c',
       ...outcome,
     });
     expect(notified).toEqual(expected);
@@ -179,7 +186,9 @@ describe('the signature history and the notification', () => {
       return new Promise(() => undefined);
     };
     await service.sign(request(), gone.signal);
-    expect((await noted(1)).map((e) => [e.outcome, e.errorCode])).toEqual([[ActivityOutcome.failed, 'Unknown']]);
+    expect((await noted(1)).map((e) => [e.outcome, e.errorCode, e.reason])).toEqual([
+      [ActivityOutcome.failed, 'Unknown', SigningFailure.programLeft],
+    ]);
   });
 
   it.each([

@@ -76,15 +76,32 @@ export function buildCore(root: string): void {
     throw new Error('npm run build:core failed: see the messages above, fix them and run again.');
 }
 
-/** Builds the parts that are missing; a part whose build script does not exist yet is skipped with a note. */
-export function buildMissing(root: string, notes: string[]): void {
-  const parts: [string, string][] = [
-    ['build:ui', join(root, 'dist', 'core', 'quillet-desktop-app', 'browser', 'index.html')],
-    ['build:tools', join(root, 'build', 'cert-tool', 'cert-tool.js')],
+const screensIndex = (root: string) => join(root, 'dist', 'core', 'quillet-desktop-app', 'browser', 'index.html');
+
+/**
+ * Whether built screens exist whose Content-Security-Policy lets them reach this identity provider: `npm run make`
+ * leaves the screens of the deployment it packaged, which could never reach the sandbox's provider and would keep
+ * the sign-in on its spinner.
+ */
+export function screensReach(root: string, oidcIssuer: string): boolean {
+  const index = screensIndex(root);
+  if (!existsSync(index)) return false;
+  const connectSrc = /connect-src ([^;"]*)/.exec(readFileSync(index, 'utf8'))?.[1] ?? '';
+  return connectSrc.split(/\s+/).includes(new URL(oidcIssuer).origin);
+}
+
+/**
+ * Builds the parts that are missing, and screens built for another deployment; a part whose build script does
+ * not exist yet is skipped with a note.
+ */
+export function buildMissing(root: string, notes: string[], oidcIssuer = vendorConstants.oidcIssuer): void {
+  const parts: [string, () => boolean][] = [
+    ['build:ui', () => screensReach(root, oidcIssuer)],
+    ['build:tools', () => existsSync(join(root, 'build', 'cert-tool', 'cert-tool.js'))],
   ];
   const scripts = npmScripts(root);
-  for (const [script, output] of parts) {
-    if (existsSync(output)) continue;
+  for (const [script, built] of parts) {
+    if (built()) continue;
     if (!scripts[script]) {
       notes.push(`skipped ${script}: the script does not exist yet`);
       continue;

@@ -138,7 +138,14 @@ describe('what the user approves, and what was signed', () => {
     const cells = (await core.main.locator('.history-row').first().locator('td').allTextContents()).map((c) =>
       c.trim(),
     );
-    expect(cells.slice(1)).toEqual(['Writer', holderCn, 'SHA-256', pt['activity.outcome.signedRemembered']]);
+    expect(cells.slice(1)).toEqual([
+      'Writer',
+      holderCn,
+      'SHA-256 · PKCS#1 v1.5',
+      expect.stringMatching(/^[0-9a-f]{16}…$/),
+      pt['activity.outcome.signedRemembered'],
+    ]);
+    expect(cells[0]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
     await screenshot(core.main, 'activity-pt');
     await callApi(core.main, 'setLanguage', 'en');
     await core.main.reload();

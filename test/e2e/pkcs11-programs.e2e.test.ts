@@ -164,10 +164,10 @@ describe('programs that open read-write sessions', () => {
     for (const mechanism of ['RSA-PKCS', 'SHA1-RSA-PKCS', 'SHA256-RSA-PKCS'])
       expect(result.stdout).toMatch(new RegExp(`^\\s+${mechanism}: OK$`, 'm'));
     expect(result.stdout.match(/^\s+testing key \d+ /gm)).toHaveLength(moduleRun.certs.length);
-    // The one error it counts: the token makes no random numbers.
-    expect(result.stderr.match(/ERR: .*/g)).toEqual([
-      'ERR: C_GenerateRandom failed: CKR_FUNCTION_NOT_SUPPORTED (0x54)',
-    ]);
+    // A token without a random number generator says so, and pkcs11-tool counts no error for it.
+    expect(result.stdout).toContain('RNG not available');
+    expect(result.stderr).not.toMatch(/ERR: /);
+    expect(result.stdout).not.toMatch(/\d+ errors/);
   });
 });
 

@@ -134,11 +134,10 @@ describe('axe-core on every screen and dialog', () => {
     await go('activity', 'app-activity h1');
     await expectClean(`activity-${lang}`);
 
-    // A trust service that answers 503 once: the home screen's error dialog.
+    // A trust service that answers 503 once: the home screen says so above the list, with a retry.
     await trustService.addFault({ route: '/api/v2/certificates', status: 503, count: 1 });
-    await go('home', 'app-error-dialog');
-    await expectClean(`error-dialog-${lang}`);
-    await closeDialog();
+    await go('home', '.notice button.retry');
+    await expectClean(`home-failed-${lang}`);
     await trustService.clearFaults();
 
     // Last: after 2 s the welcome screen would go on to the identity provider, so it is left at once.
@@ -174,6 +173,32 @@ describe('axe-core on every screen and dialog', () => {
     await go('activity', 'app-activity h1');
     await core.main.getByText(en['activity.outcome.refused']).first().waitFor();
     await expectClean('activity-history');
+  });
+
+  it('finds nothing serious in a window whose request died, nor on a home screen that asks to sign in again', async () => {
+    const [cert] = await listBridgeCertificates();
+    const bridge = await BridgeClient.connect(bridgeEndpoint);
+    try {
+      const hash = createHash('sha256').update(randomBytes(32)).digest('base64');
+      await trustService.addFault({ route: '/api/authorizations/completion', status: 503, count: 1 });
+      const answer = bridge.request('SignHash', { keyId: cert.keyId, hash, hashAlgorithm: 'SHA-256' }, 'Writer');
+      const page = await core.run.findWindow(isAuthorizeWindow);
+      await page.locator('.status .failure').waitFor();
+      expect(await page.locator('img.qr').count()).toBe(0);
+      await expectClean('authorization-failed', page);
+      await answer;
+      await page.close();
+    } finally {
+      await bridge.close();
+    }
+    const token = await callApi<string>(core.main, 'getAccessToken');
+    await callApi(core.main, 'setAccessToken', '');
+    try {
+      await go('home', '.notice button.sign-in');
+      await expectClean('home-signed-out');
+    } finally {
+      await callApi(core.main, 'setAccessToken', token);
+    }
   });
 });
 

@@ -207,8 +207,18 @@ const logger = {
   error: (m: unknown) => lines.push({ level: 'error', text: String(m) }),
 };
 let folders: string;
+/**
+ * The downloads of the case's updater: a download's last file steps follow the hand-off, so the
+ * case's folders go, and the log starts afresh, only once they have ended.
+ */
+const downloads: Promise<string[]>[] = [];
 
-afterEach(() => {
+async function downloadsEnded(): Promise<void> {
+  while (downloads.length > 0) await Promise.allSettled(downloads.splice(0));
+}
+
+afterEach(async () => {
+  await downloadsEnded();
   Object.defineProperty(process, 'platform', { value: realPlatform });
   delete (process as { resourcesPath?: string }).resourcesPath;
   electron.autoUpdater.removeAllListeners();
@@ -235,6 +245,11 @@ function updaterFor(
     join(folders, 'user-data'),
   );
   const updater = platform === 'win32' ? new NsisUpdater(undefined, app) : new MacUpdater(undefined, app);
+  const download = updater.downloadUpdate.bind(updater);
+  updater.downloadUpdate = (token) => {
+    downloads.push(download(token));
+    return downloads.at(-1)!;
+  };
   (updater as unknown as { httpExecutor: unknown }).httpExecutor = new ElectronHttpExecutor();
   updater.logger = logger;
   updater.autoDownload = false;
@@ -423,17 +438,11 @@ describe("the core's update check on the real updater", () => {
         ),
       };
       installHost(host);
-      // The hand-off comes before the download's own last steps: the test ends after those.
-      const downloads: Promise<string[]>[] = [];
-      const download = updater.downloadUpdate.bind(updater);
-      updater.downloadUpdate = (token) => {
-        downloads.push(download(token));
-        return downloads.at(-1)!;
-      };
       runCheckUpdate({ host, vendor: { appName: 'Quillet', autoUpdateBaseUrl: storages.release.url } });
       const handedOver = () => (platform === 'win32' ? app.quits === 1 : electron.autoUpdater.installs === 1);
       await until(handedOver, 'the hand-off');
-      await Promise.allSettled(downloads);
+      // What the download logs after the hand-off belongs to this case.
+      await downloadsEnded();
 
       expect(fake.dialogs.shown).toHaveLength(1);
       if (platform === 'win32') {

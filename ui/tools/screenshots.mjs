@@ -73,6 +73,8 @@ function installFakeApi(setup) {
     if (channel === 'handleError' && setup.failure) setTimeout(() => listener({ channel }, setup.failure), 150);
   };
   window.desktopEvents = { send() {}, sendSync() {}, on, removeListener() {} };
+  // What the previous screen handed on through the history, as the install screen does to home.
+  if (setup.historyState) window.history.replaceState(setup.historyState, '');
 }
 
 const qr = (await QRCode.toDataURL('http://127.0.0.1:37842/sandbox/phone/a1', { margin: 1, width: 264 })).split(',')[1];
@@ -133,6 +135,9 @@ function signInAndCertificateShots() {
     { name: 'home-failed', route: 'home', installed: 'fail' },
     { name: 'home-details', route: 'home', installed, click: 'button.open' },
     { name: 'home-confirm', route: 'home', installed, click: 'button.delete' },
+    { name: 'home-signed-out', route: 'home', installed: { certificates: [], failure: 'InvalidAccessToken' } },
+    { name: 'home-installed-notice', route: 'home', installed, historyState: { installedCount: 3 } },
+    { name: 'home-tooltip', route: 'home', installed, hover: '.app-settings', wait: 600 },
     { name: 'home-error', route: 'home', installed: { certificates: [], failure: 'ProviderUnavailable' } },
     { name: 'install', route: 'install-certificates', available: certs, installed },
     { name: 'install-partial', route: 'install-certificates', available: certs, click: 'mat-checkbox input' },
@@ -169,7 +174,21 @@ const activity = {
       certificateId: 'key-1001',
       holder: 'ANA BEATRIZ SOUZA',
       hashAlgorithm: 'SHA-256',
+      padding: 'PKCS1',
+      hashPrefix: '43cc23fa52b87b4c',
       outcome: 'signed',
+    },
+    {
+      time: '2026-12-23T13:52:41Z',
+      appName: 'C:\\Program Files\\Contoso Document Suite 2027\\Enterprise Edition\\x64\\ContosoSigner.exe',
+      certificateId: 'key-1003',
+      holder: 'ANA BEATRIZ SOUZA · EMPRESA EXEMPLO LTDA',
+      hashAlgorithm: 'SHA-384',
+      padding: 'PSS',
+      hashPrefix: '9f2b6c01d4e8a733',
+      outcome: 'failed',
+      errorCode: 'Unknown',
+      reason: 'signedOut',
     },
     {
       time: '2026-12-23T13:40:00Z',
@@ -177,6 +196,7 @@ const activity = {
       certificateId: 'key-1002',
       holder: 'ANA BEATRIZ SOUZA',
       hashAlgorithm: 'SHA-256',
+      hashPrefix: '0d1a5c77b2e94f10',
       outcome: 'refused',
     },
   ],
@@ -290,6 +310,7 @@ for (const scale of [1, 1.5]) {
     await page.goto(`${index}#/${shot.route}`);
     await page.waitForTimeout(shot.wait ?? 400);
     if (shot.click) await page.click(shot.click);
+    if (shot.hover) await page.hover(shot.hover);
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(outDir, `${shot.name}@${scale}x.png`) });
     if (scale === 1) findings.push(...(await seriousViolations(page)).map((v) => `${shot.name}: ${v}`));

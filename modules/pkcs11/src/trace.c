@@ -29,7 +29,7 @@ static const named rv_names[] = {
     N(CKR_SESSION_HANDLE_INVALID), N(CKR_SESSION_PARALLEL_NOT_SUPPORTED), N(CKR_TOKEN_NOT_PRESENT),
     N(CKR_TOKEN_WRITE_PROTECTED), N(CKR_USER_ALREADY_LOGGED_IN), N(CKR_USER_NOT_LOGGED_IN),
     N(CKR_USER_TYPE_INVALID), N(CKR_BUFFER_TOO_SMALL), N(CKR_CRYPTOKI_NOT_INITIALIZED),
-    N(CKR_CRYPTOKI_ALREADY_INITIALIZED),
+    N(CKR_CRYPTOKI_ALREADY_INITIALIZED), N(CKR_RANDOM_NO_RNG),
 };
 static const named mechanism_names[] = {
     N(CKM_RSA_PKCS), N(CKM_SHA1_RSA_PKCS), N(CKM_SHA256_RSA_PKCS), N(CKM_SHA384_RSA_PKCS),
@@ -390,6 +390,24 @@ static CK_RV t_WaitForSlotEvent(CK_FLAGS flags, CK_SLOT_ID_PTR slot, void *reser
   return rv;
 }
 
+static CK_RV t_SeedRandom(CK_SESSION_HANDLE handle, CK_BYTE_PTR seed, CK_ULONG seed_len) {
+  line l = begin("C_SeedRandom");
+  add(&l, "session=%lu, seed=%lu bytes", handle, seed_len);
+  CK_RV rv = C_SeedRandom(handle, seed, seed_len);
+  returned(&l, rv);
+  emit(&l);
+  return rv;
+}
+
+static CK_RV t_GenerateRandom(CK_SESSION_HANDLE handle, CK_BYTE_PTR data, CK_ULONG data_len) {
+  line l = begin("C_GenerateRandom");
+  add(&l, "session=%lu, length=%lu", handle, data_len);
+  CK_RV rv = C_GenerateRandom(handle, data, data_len);
+  returned(&l, rv);
+  emit(&l);
+  return rv;
+}
+
 static CK_RV t_GetFunctionStatus(CK_SESSION_HANDLE handle) {
   line l = begin("C_GetFunctionStatus");
   add(&l, "session=%lu", handle);
@@ -439,7 +457,7 @@ static CK_FUNCTION_LIST traced_list = {
     t_SignInit, t_Sign, t_SignUpdate, t_SignFinal, C_SignRecoverInit, C_SignRecover, C_VerifyInit, C_Verify,
     C_VerifyUpdate, C_VerifyFinal, C_VerifyRecoverInit, C_VerifyRecover, C_DigestEncryptUpdate, C_DecryptDigestUpdate,
     C_SignEncryptUpdate, C_DecryptVerifyUpdate, C_GenerateKey, C_GenerateKeyPair, C_WrapKey, C_UnwrapKey, C_DeriveKey,
-    C_SeedRandom, C_GenerateRandom, t_GetFunctionStatus, t_CancelFunction, t_WaitForSlotEvent,
+    t_SeedRandom, t_GenerateRandom, t_GetFunctionStatus, t_CancelFunction, t_WaitForSlotEvent,
 };
 
 CK_FUNCTION_LIST_PTR traced_function_list(void) {

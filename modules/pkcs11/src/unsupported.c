@@ -49,5 +49,25 @@ UNSUPPORTED(C_UnwrapKey, (CK_SESSION_HANDLE a, CK_MECHANISM_PTR b, CK_OBJECT_HAN
                           CK_ATTRIBUTE_PTR f, CK_ULONG g2, CK_OBJECT_HANDLE_PTR h))
 UNSUPPORTED(C_DeriveKey, (CK_SESSION_HANDLE a, CK_MECHANISM_PTR b, CK_OBJECT_HANDLE c, CK_ATTRIBUTE_PTR d, CK_ULONG e,
                           CK_OBJECT_HANDLE_PTR f))
-UNSUPPORTED(C_SeedRandom, (CK_SESSION_HANDLE a, CK_BYTE_PTR b, CK_ULONG c))
-UNSUPPORTED(C_GenerateRandom, (CK_SESSION_HANDLE a, CK_BYTE_PTR b, CK_ULONG c))
+
+/* The token keeps no random number generator (its flags leave out CKF_RNG); the answer kept for that
+ * lets a caller such as pkcs11-tool --test tell it from a fault. */
+static CK_RV no_generator(CK_SESSION_HANDLE handle) {
+  session *s;
+  CK_RV rv = lock_session(handle, &s);
+  if (rv != CKR_OK) return rv;
+  pthread_mutex_unlock(&module_lock);
+  return CKR_RANDOM_NO_RNG;
+}
+
+CK_RV C_SeedRandom(CK_SESSION_HANDLE handle, CK_BYTE_PTR seed, CK_ULONG seed_len) {
+  (void)seed;
+  (void)seed_len;
+  return no_generator(handle);
+}
+
+CK_RV C_GenerateRandom(CK_SESSION_HANDLE handle, CK_BYTE_PTR data, CK_ULONG data_len) {
+  (void)data;
+  (void)data_len;
+  return no_generator(handle);
+}

@@ -961,12 +961,23 @@ static void test_session_rules(void) {
     if (rv == CKR_OK) CHECK(p11->C_GetSessionInfo(s, &info) == CKR_OK && info.state == cases[i].state);
     if (rv == CKR_OK) CHECK(p11->C_CloseSession(s) == CKR_OK);
   }
+  /* The token has no random number generator, which a session learns in the words kept for that;
+   * a closed or unknown session hears of the session first. */
+  CK_SESSION_HANDLE rs = 0;
+  CK_BYTE random[16];
+  CHECK(p11->C_OpenSession(1, CKF_SERIAL_SESSION, NULL, NULL, &rs) == CKR_OK);
+  CHECK(p11->C_GenerateRandom(rs, random, sizeof random) == CKR_RANDOM_NO_RNG);
+  CHECK(p11->C_SeedRandom(rs, random, sizeof random) == CKR_RANDOM_NO_RNG);
+  CHECK(p11->C_CloseSession(rs) == CKR_OK);
+  CHECK(p11->C_GenerateRandom(rs, random, sizeof random) == CKR_SESSION_HANDLE_INVALID);
+  CHECK(p11->C_SeedRandom(rs, random, sizeof random) == CKR_SESSION_HANDLE_INVALID);
   /* Slot events: a poll hears of none; waiting for one is not offered. */
   CK_SLOT_ID slot = 0;
   CHECK(p11->C_WaitForSlotEvent(CKF_DONT_BLOCK, &slot, NULL) == CKR_NO_EVENT);
   CHECK(p11->C_WaitForSlotEvent(0, &slot, NULL) == CKR_FUNCTION_NOT_SUPPORTED);
   CHECK(p11->C_Finalize(NULL) == CKR_OK);
   CHECK(p11->C_WaitForSlotEvent(CKF_DONT_BLOCK, &slot, NULL) == CKR_CRYPTOKI_NOT_INITIALIZED);
+  CHECK(p11->C_GenerateRandom(rs, random, sizeof random) == CKR_CRYPTOKI_NOT_INITIALIZED);
 }
 
 static CK_RV create_mutex(void **mutex) {
@@ -1155,6 +1166,8 @@ static void traced_calls(void) {
   CHECK(t->C_Sign(s, (CK_BYTE_PTR)traced_data, strlen(traced_data), traced_signature, &traced_signature_len) == CKR_OK);
   CK_MECHANISM sha256 = {CKM_SHA256, NULL, 0};
   CHECK(t->C_DigestInit(s, &sha256) == CKR_FUNCTION_NOT_SUPPORTED);
+  CK_BYTE random[16];
+  CHECK(t->C_GenerateRandom(s, random, sizeof random) == CKR_RANDOM_NO_RNG);
   CHECK(t->C_Finalize(NULL) == CKR_OK);
 }
 
@@ -1192,6 +1205,7 @@ static void test_trace(void) {
       "C_SignInit(session=1, CKM_SHA256_RSA_PKCS, key=2) = CKR_OK (",
       "C_Sign(session=1, data=23 bytes, signature buffer=512 bytes) = CKR_OK, length=256 (",
       "C_DigestInit() = CKR_FUNCTION_NOT_SUPPORTED (",
+      "C_GenerateRandom(session=1, length=16) = CKR_RANDOM_NO_RNG (",
       "C_Finalize() = CKR_OK (",
   };
   for (size_t i = 0; i < sizeof expected / sizeof expected[0]; i++) {

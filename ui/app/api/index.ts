@@ -2,10 +2,12 @@
 export {
   ActivityOutcome,
   GetInstalledCertificatesFailures,
+  GlobalErrorCodes,
   IpcEvents,
   Language,
   ProviderStatus,
   SignatureScope,
+  SigningFailure,
 } from '../../../core/common/enums';
 export type {
   DesktopApi,

@@ -51,7 +51,6 @@ const keysInOrder = [
   'settings.language.hint',
   'logout.success',
   'busy.label',
-  'error.unreachable',
   'list.loading',
   'list.loadFailed',
   'list.retry',

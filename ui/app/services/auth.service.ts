@@ -149,6 +149,13 @@ export class AuthService {
     this.oauth.initCodeFlow('login');
   }
 
+  /** A new sign-in whatever the client holds: the trust service refused the token it has. */
+  async signInAgain(): Promise<void> {
+    this.tryInitAuth();
+    await this.oauth.loadDiscoveryDocument();
+    this.login();
+  }
+
   logout(): void {
     console.log('Logout');
     this.authenticated.next(false);

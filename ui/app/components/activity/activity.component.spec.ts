@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActivityOutcome, type ActivityEntry, Language, type RememberedAuthorization } from '../../api';
+import { ActivityOutcome, type ActivityEntry, Language, type RememberedAuthorization, SigningFailure } from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
 import { registerLocales } from '../../locale';
 import { SystemService } from '../../services/system.service';
@@ -86,7 +86,7 @@ describe('ActivityComponent', () => {
     TestBed.inject(I18nService).setLang(Language.pt);
     fixture.detectChanges();
     expect(text(el.querySelector('.remembered-row .until'))).toMatch(/^Válida até 01\/03\/2026 \d\d:\d\d$/);
-    expect(text(el.querySelector('.history-row .time'))).toMatch(/^01\/03\/2026 \d\d:\d\d$/);
+    expect(text(el.querySelector('.history-row .time'))).toMatch(/^01\/03\/2026 \d\d:\d\d:\d\d$/);
   });
 
   it('forgets one entry through the core and shows the list the core answers next', async () => {
@@ -100,27 +100,42 @@ describe('ActivityComponent', () => {
     expect([...el.querySelectorAll('.remembered-row .holder')].map(text)).toEqual(['Ana Sandbox']);
   });
 
-  it('shows every outcome of the history in words, a failure with its code', async () => {
+  it('shows every outcome of the history in words, a failure with why, and an old one with its code if it tells anything', async () => {
     const outcomes = [
       entry(ActivityOutcome.signed),
       entry(ActivityOutcome.signedRemembered),
       entry(ActivityOutcome.cancelled),
       entry(ActivityOutcome.refused),
+      { ...entry(ActivityOutcome.failed, 'Unknown'), reason: SigningFailure.programLeft },
+      { ...entry(ActivityOutcome.failed, 'Unknown'), reason: SigningFailure.signedOut },
       entry(ActivityOutcome.failed, 'Unknown'),
-      entry(ActivityOutcome.failed),
+      entry(ActivityOutcome.failed, 'TooBusy'),
     ];
     api.getActivity.mockResolvedValue({ remembered: [], history: outcomes });
-    const { el } = await open();
+    const { el } = await open(Language.pt);
     expect([...el.querySelectorAll('.history-row .outcome')].map(text)).toEqual([
-      'Signed',
-      'Signed with a remembered authorization',
-      'Cancelled',
-      'Refused',
-      'Failed (Unknown)',
-      'Failed',
+      'Assinado',
+      'Assinado com uma autorização lembrada',
+      'Cancelado neste computador',
+      'Recusado no celular',
+      'Falhou: o programa deixou de esperar',
+      'Falhou: o serviço de confiança não aceitou o seu login; entre novamente',
+      'Falhou',
+      'Falhou (TooBusy)',
     ]);
-    const cells = [...el.querySelectorAll('.history-row')[0].querySelectorAll('td')].map(text);
-    expect(cells.slice(1)).toEqual(['Writer', 'Ana Sandbox', 'SHA-256', 'Signed']);
+  });
+
+  it('shows the time to the second, the algorithm with its padding and the start of the hash', async () => {
+    const signed = { ...entry(ActivityOutcome.signed), time: '2026-03-01T12:00:07Z', hashPrefix: '43cc23fa52b87b4c' };
+    const older = { ...entry(ActivityOutcome.signed), padding: undefined };
+    const pss = { ...entry(ActivityOutcome.signed), padding: 'PSS' as const };
+    api.getActivity.mockResolvedValue({ remembered: [], history: [signed, older, pss] });
+    const { el } = await open();
+    const rows = [...el.querySelectorAll('.history-row')].map((row) => [...row.querySelectorAll('td')].map(text));
+    expect(rows[0][0]).toMatch(/^3\/1\/26 \d{1,2}:\d\d:07 [AP]M$/);
+    expect(rows[0].slice(1)).toEqual(['Writer', 'Ana Sandbox', 'SHA-256 · PKCS#1 v1.5', '43cc23fa52b87b4c…', 'Signed']);
+    expect(rows[1].slice(3, 5)).toEqual(['SHA-256 · PKCS#1 v1.5', '']);
+    expect(rows[2][3]).toBe('SHA-256 · PSS');
   });
 
   it('shows an odd program name escaped and cut in the middle', async () => {

@@ -2,21 +2,33 @@ import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { RouterLink } from '@angular/router';
-import { ActivityOutcome, type ActivityEntry, type RememberedAuthorization } from '../../api';
+import { ActivityOutcome, GlobalErrorCodes, type ActivityEntry, type RememberedAuthorization } from '../../api';
 import { LocalDatePipe } from '../../i18n/local-date.pipe';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { SystemService } from '../../services/system.service';
 import { displayName } from '../authorization/display-name';
 
-/** The text key and parameters of one outcome in the history. */
-export function outcomeLabel(entry: Pick<ActivityEntry, 'outcome' | 'errorCode'>): {
+/**
+ * The text key and parameters of one outcome in the history: why a request failed where the entry says so;
+ * older entries name only a code, and "Unknown" tells the user nothing.
+ */
+export function outcomeLabel(entry: Pick<ActivityEntry, 'outcome' | 'errorCode' | 'reason'>): {
   key: string;
   params?: Record<string, string>;
 } {
-  if (entry.outcome === ActivityOutcome.failed && entry.errorCode) {
+  if (entry.outcome !== ActivityOutcome.failed) return { key: `activity.outcome.${entry.outcome}` };
+  if (entry.reason) return { key: `activity.reason.${entry.reason}` };
+  if (entry.errorCode && entry.errorCode !== GlobalErrorCodes.unknown) {
     return { key: 'activity.outcome.failedWithCode', params: { code: displayName(entry.errorCode) } };
   }
-  return { key: `activity.outcome.${entry.outcome}` };
+  return { key: 'activity.outcome.failed' };
+}
+
+const paddingNames: Readonly<Record<string, string>> = { PKCS1: 'PKCS#1 v1.5', PSS: 'PSS' };
+
+/** "SHA-256 · PSS": the hash algorithm and the padding; entries from before the padding was kept were PKCS#1. */
+export function algorithmLabel(entry: Pick<ActivityEntry, 'hashAlgorithm' | 'padding'>): string {
+  return `${displayName(entry.hashAlgorithm)} · ${paddingNames[entry.padding ?? 'PKCS1'] ?? displayName(entry.padding ?? '')}`;
 }
 
 /** How often the screen asks again while it is shown: signatures arrive from other programs at any time. */
@@ -40,6 +52,7 @@ export class ActivityComponent implements OnInit, OnDestroy {
   protected readonly name = displayName;
   protected readonly fullName = (text: string) => displayName(text, Infinity);
   protected readonly outcomeLabel = outcomeLabel;
+  protected readonly algorithmLabel = algorithmLabel;
   protected readonly failedOutcomes: readonly string[] = [ActivityOutcome.failed, ActivityOutcome.refused];
 
   private refresh?: ReturnType<typeof setInterval>;

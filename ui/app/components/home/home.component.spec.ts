@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { TestBed } from '@angular/core/testing';
@@ -8,6 +9,7 @@ import { provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GetInstalledCertificatesFailures, Language } from '../../api';
 import { I18nService } from '../../i18n/i18n.service';
+import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
 import { SystemService } from '../../services/system.service';
 import { type FakeDesktopApi, installFakeDesktopApi, settleFixture } from '../../testing/fake-desktop-api';
@@ -16,6 +18,7 @@ import { HomeComponent } from './home.component';
 
 const ana = sampleCertificate('c1', { subjectName: 'ANA SILVA', displayName: 'ANA SILVA' });
 const bruno = sampleCertificate('c2', { subjectName: 'BRUNO LIMA', displayName: 'BRUNO LIMA · Acme' });
+const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
 
 describe('HomeComponent', () => {
   let api: FakeDesktopApi;
@@ -29,6 +32,7 @@ describe('HomeComponent', () => {
         provideRouter([]),
         // Dialogs close at once instead of after an exit animation that never ends here.
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+        { provide: AuthService, useValue: { signInAgain: vi.fn(async () => undefined) } },
       ],
     });
     TestBed.inject(I18nService).setLang(Language.en);
@@ -87,25 +91,61 @@ describe('HomeComponent', () => {
   });
 
   it.each([
-    [GetInstalledCertificatesFailures.InvalidAccessToken, 'The access token is invalid or expired'],
-    [GetInstalledCertificatesFailures.ProviderUnavailable, 'The certificate provider is unavailable.'],
-    ['SomethingNew', 'Unexpected error'],
-  ])('a %s answer opens the error dialog and does not claim an empty list', async (failure, message) => {
+    {
+      failure: GetInstalledCertificatesFailures.InvalidAccessToken,
+      message: 'Your sign-in is no longer accepted. Sign in again to see your certificates.',
+      action: 'Sign in',
+    },
+    {
+      failure: GetInstalledCertificatesFailures.ProviderUnavailable,
+      message: 'The certificate provider is unavailable. Restart the application and try again.',
+      action: 'Try again',
+    },
+    {
+      failure: 'SomethingNew',
+      message: 'The certificates could not be listed because of an unexpected error.',
+      action: 'Try again',
+    },
+  ])(
+    'a $failure answer says so once, with what helps, and claims no empty list',
+    async ({ failure, message, action }) => {
+      api.getInstalledCertificates.mockResolvedValue({
+        certificates: [ana],
+        failure: failure as GetInstalledCertificatesFailures,
+      });
+      const { el, dialog } = await open();
+      expect(await dialog()).toBeNull();
+      expect(text(el.querySelector('.notice p'))).toBe(message);
+      expect(text(el.querySelector('.notice button'))).toBe(action);
+      expect(el.textContent).not.toContain('The certificates could not be listed.');
+      expect(el.textContent).not.toContain('No certificates installed');
+      expect(overlayOn()).toBe(false);
+    },
+  );
+
+  it('signs in afresh from the signed-out notice, whatever token the page holds', async () => {
+    const { signInAgain } = TestBed.inject(AuthService);
     api.getInstalledCertificates.mockResolvedValue({
-      certificates: [ana],
-      failure: failure as GetInstalledCertificatesFailures,
+      certificates: [],
+      failure: GetInstalledCertificatesFailures.InvalidAccessToken,
     });
-    const { el, dialogMessage } = await open();
-    expect(await dialogMessage()).toContain(message);
-    expect(el.textContent).toContain('The certificates could not be listed');
-    expect(el.textContent).not.toContain('No certificates installed');
-    expect(overlayOn()).toBe(false);
+    const { el } = await open();
+    el.querySelector<HTMLButtonElement>('.notice button.sign-in')!.click();
+    expect(signInAgain).toHaveBeenCalledTimes(1);
+  });
+
+  it('says how many certificates the install screen has just installed', async () => {
+    TestBed.inject(Location).replaceState('/home', '', { installedCount: 3 });
+    api.getInstalledCertificates.mockResolvedValue({ certificates: [ana, bruno] });
+    const { el } = await open();
+    expect(text(el.querySelector('.installed-notice span'))).toBe('3 certificates installed');
   });
 
   it('a failed request is not shown as a token failure: the generic text, and a retry that lists', async () => {
     api.getInstalledCertificates.mockRejectedValueOnce(new Error('503 Service Unavailable'));
-    const { fixture, el, settle, names, dialogMessage } = await open();
-    expect(await dialogMessage()).toBe('The service could not be reached; try again');
+    const { fixture, el, settle, names, dialog } = await open();
+    expect(await dialog()).toBeNull();
+    expect(text(el.querySelector('.notice p'))).toBe('The certificates could not be listed.');
     expect(el.textContent).not.toContain('No certificates installed');
     expect(overlayOn()).toBe(false);
     api.getInstalledCertificates.mockResolvedValue({ certificates: [ana] });
@@ -164,24 +204,26 @@ describe('HomeComponent', () => {
     expect(names()).toEqual(['ANA SILVA', 'BRUNO LIMA · Acme']);
   });
 
-  it('a failed removal does not reload and says the service could not be reached', async () => {
+  it('a failed removal does not reload and says the certificate could not be uninstalled', async () => {
     const { answer, dialogMessage } = await askToRemove();
     api.uninstallCertificate.mockRejectedValue(new Error('tool failed'));
     await answer('Uninstall');
     expect(api.getInstalledCertificates).toHaveBeenCalledTimes(1);
-    expect(await dialogMessage()).toBe('The service could not be reached; try again');
+    expect(await dialogMessage()).toBe('The certificate could not be uninstalled. Try again.');
     expect(overlayOn()).toBe(false);
   });
 
-  it('a reload that answers a failure after a removal keeps the old list and shows the matching dialog', async () => {
-    const { names, answer, dialogMessage } = await askToRemove();
+  it('a reload that answers a failure after a removal keeps the old list and says why above it', async () => {
+    const { el, names, answer } = await askToRemove();
     api.getInstalledCertificates.mockResolvedValue({
       certificates: [],
       failure: GetInstalledCertificatesFailures.InvalidAccessToken,
     });
     await answer('Uninstall');
     expect(names()).toEqual(['ANA SILVA', 'BRUNO LIMA · Acme']);
-    expect(await dialogMessage()).toBe('The access token is invalid or expired');
+    expect(text(el.querySelector('.notice p'))).toBe(
+      'Your sign-in is no longer accepted. Sign in again to see your certificates.',
+    );
     expect(overlayOn()).toBe(false);
   });
 });

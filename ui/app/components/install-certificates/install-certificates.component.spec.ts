@@ -110,7 +110,7 @@ describe('InstallCertificatesComponent', () => {
     expect(api.installCertificates).toHaveBeenCalledWith(['a', 'b', 'c']);
   });
 
-  it('installs in the order ids entered the selection, then goes home with the overlay off', async () => {
+  it('installs in the order ids entered the selection, then goes home, telling how many, with the overlay off', async () => {
     api.getAvailableCertificates.mockResolvedValue(three);
     const screen = await open();
     await screen.toggleBox(0);
@@ -118,7 +118,7 @@ describe('InstallCertificatesComponent', () => {
     await (await screen.installButton()).click();
     await screen.settle();
     expect(api.installCertificates).toHaveBeenCalledExactlyOnceWith(['b', 'c', 'a']);
-    expect(navigate).toHaveBeenCalledExactlyOnceWith('/home');
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/home', { state: { installedCount: 3 } });
     expect(TestBed.inject(LoadingService).isLoading()).toBe(false);
   });
 
@@ -141,7 +141,7 @@ describe('InstallCertificatesComponent', () => {
     await screen.settle();
     expect(navigate).not.toHaveBeenCalled();
     expect(await screen.ticked()).toEqual([true, true, false]);
-    expect(await (await screen.dialog())?.getContentText()).toBe('The service could not be reached; try again');
+    expect(await (await screen.dialog())?.getContentText()).toBe('The certificates could not be installed. Try again.');
     expect(TestBed.inject(LoadingService).isLoading()).toBe(false);
   });
 
@@ -158,9 +158,9 @@ describe('InstallCertificatesComponent', () => {
     const screen = await open();
     expect(screen.el.textContent).not.toContain('No certificates available');
     expect(screen.el.textContent).toContain('The certificates could not be listed.');
-    expect(await (await screen.dialog())?.getContentText()).toBe('The service could not be reached; try again');
+    // Said once, in the list's place: no dialog repeats it.
+    expect(await screen.dialog()).toBeNull();
     expect(await (await screen.installButton()).isDisabled()).toBe(true);
-    await (await screen.dialog())!.close();
     api.getAvailableCertificates.mockResolvedValue(three);
     await (await screen.button('Try again'))!.click();
     await screen.settle();

@@ -10,6 +10,7 @@ import { LoadingService } from '../../services/loading.service';
 import { SystemService } from '../../services/system.service';
 import { CertificateListComponent } from '../certificate-list/certificate-list.component';
 import { type ListState, ListStateComponent } from '../certificate-list/list-state.component';
+import type { HomeArrival } from '../home/home.component';
 import { ErrorDialogComponent } from '../error-dialog/error-dialog.component';
 
 /** The certificates available at the trust service, all selected at first, installed as one batch. */
@@ -51,8 +52,8 @@ export class InstallCertificatesComponent implements OnInit {
       await this.markInstalled();
     } catch (error) {
       console.error('Could not list the available certificates:', error);
+      // The list's place says so, with a retry: a dialog would only repeat it.
       this.state.set('failed');
-      ErrorDialogComponent.open(this.dialog, this.i18n.t('error.unreachable'));
     } finally {
       this.loading.hide();
     }
@@ -87,11 +88,13 @@ export class InstallCertificatesComponent implements OnInit {
     if (this.loading.isLoading()) return;
     this.loading.show();
     try {
-      await this.system.installCertificates([...this.selection()]);
-      await this.router.navigateByUrl('/home');
+      const ids = [...this.selection()];
+      await this.system.installCertificates(ids);
+      const arrival: HomeArrival = { installedCount: ids.length };
+      await this.router.navigateByUrl('/home', { state: arrival });
     } catch (error) {
       console.error('Could not install the certificates:', error);
-      ErrorDialogComponent.open(this.dialog, this.i18n.t('error.unreachable'));
+      ErrorDialogComponent.open(this.dialog, this.i18n.t('installCerts.failed'));
     } finally {
       this.loading.hide();
     }
