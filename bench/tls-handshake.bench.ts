@@ -5,9 +5,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { createPrivateKey } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { IpcEvents, SignatureScope } from '../core/common/enums';
+import { freePort, opensslEngineConfig } from '../test/e2e/openssl-fixture';
 import { StressCore } from '../test/stress/stress-core';
 import { playScreens, startParties } from '../test/stress/system';
 import type { Bench } from './run';
@@ -32,29 +32,6 @@ function mustRun(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.e
   return result.stdout;
 }
 
-/** An openssl.cnf whose PKCS#11 engine loads `modulePath`. */
-function engineConfig(dir: string, name: string, modulePath: string): string {
-  const engines = /ENGINESDIR: "([^"]+)"/.exec(mustRun('openssl', ['version', '-e']))![1];
-  const file = join(dir, `${name}.cnf`);
-  writeFileSync(
-    file,
-    [
-      'openssl_conf = openssl_init',
-      '[openssl_init]',
-      'engines = engine_section',
-      '[engine_section]',
-      'pkcs11 = pkcs11_section',
-      '[pkcs11_section]',
-      'engine_id = pkcs11',
-      `dynamic_path = ${join(engines, 'pkcs11.so')}`,
-      `MODULE_PATH = ${modulePath}`,
-      'init = 0',
-      '',
-    ].join('\n'),
-  );
-  return file;
-}
-
 /** A SoftHSM token of its own with the key imported; the URI names it with its PIN. */
 function softhsmToken(dir: string, privateKeyPem: string): { env: NodeJS.ProcessEnv; keyUri: string } {
   const tokens = join(dir, 'softhsm-tokens');
@@ -71,14 +48,6 @@ function softhsmToken(dir: string, privateKeyPem: string): { env: NodeJS.Process
     env,
   );
   return { env, keyUri: `pkcs11:token=bench;id=%01;type=private;pin-value=${pin}` };
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** The server: requires a client certificate of the sandbox CA and answers each login with its report. */
@@ -175,12 +144,16 @@ async function run(): Promise<Record<string, unknown>> {
     const id = Buffer.from(certificate.id).toString('hex').replace(/../g, '%$&');
     const moduleLogin = {
       keyUri: `pkcs11:id=${id};type=private`,
-      env: { ...process.env, OPENSSL_CONF: engineConfig(dir, 'module', library), QLT_BRIDGE_PORT: String(core.port) },
+      env: {
+        ...process.env,
+        OPENSSL_CONF: await opensslEngineConfig(dir, library, 'module'),
+        QLT_BRIDGE_PORT: String(core.port),
+      },
     };
     const softhsm = softhsmToken(dir, certificate.privateKeyPem);
     const softhsmLogin = {
       keyUri: softhsm.keyUri,
-      env: { ...softhsm.env, OPENSSL_CONF: engineConfig(dir, 'softhsm', softhsmLibrary) },
+      env: { ...softhsm.env, OPENSSL_CONF: await opensslEngineConfig(dir, softhsmLibrary, 'softhsm') },
     };
 
     // The one approval, for the program's name; every login after it signs with the remembered authorization.

@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +7,9 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { HostActivity } from '../../sandbox/chromium-host/host-control';
 import { startCoreProcess, type CoreProcess } from '../../sandbox/launcher/core-process';
 import { startSandboxParties } from '../../sandbox/launcher/sandbox-parties';
+import { freePort } from './openssl-fixture';
+
+export { freePort };
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const resultsDir = join(root, 'test-results');
@@ -39,17 +41,6 @@ export async function startParties(): Promise<Parties> {
 
 export function freshUserDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'qlt-e2e-user-'));
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
-    });
-  });
 }
 
 export interface CoreRunOptions {

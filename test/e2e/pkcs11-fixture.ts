@@ -39,29 +39,6 @@ export async function succeeds(cmd: string, args: string[], env?: NodeJS.Process
   return result.stdout;
 }
 
-/** An openssl.cnf that loads the PKCS#11 engine with the module; `OPENSSL_CONF` names it to a program. */
-export async function opensslEngineConfig(dir: string): Promise<string> {
-  const engines = /ENGINESDIR: "([^"]+)"/.exec(await succeeds('openssl', ['version', '-e']))![1];
-  const config = join(dir, 'openssl-engine.cnf');
-  writeFileSync(
-    config,
-    [
-      'openssl_conf = openssl_init',
-      '[openssl_init]',
-      'engines = engine_section',
-      '[engine_section]',
-      'pkcs11 = pkcs11_section',
-      '[pkcs11_section]',
-      'engine_id = pkcs11',
-      `dynamic_path = ${join(engines, 'pkcs11.so')}`,
-      `MODULE_PATH = ${library}`,
-      'init = 0',
-      '',
-    ].join('\n'),
-  );
-  return config;
-}
-
 /** One of ana's installed certificates, with what the programs name it by. */
 export interface ModuleCert {
   keyId: string;

@@ -8,15 +8,8 @@ import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vendorConstants } from '../../core/common/vendor-constants';
-import {
-  library,
-  opensslEngineConfig,
-  startModuleRun,
-  succeeds,
-  tokenLabel,
-  type ModuleCert,
-  type ModuleRun,
-} from './pkcs11-fixture';
+import { library, startModuleRun, succeeds, tokenLabel, type ModuleCert, type ModuleRun } from './pkcs11-fixture';
+import { freePort, opensslEngineConfig } from './openssl-fixture';
 
 let moduleRun: ModuleRun;
 let serverCert: string;
@@ -43,14 +36,6 @@ function exchange(cmd: string, args: string[], input: string, env: NodeJS.Proces
       resolve({ code, output });
     });
   });
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /**
@@ -185,7 +170,7 @@ beforeAll(async () => {
     '-addext',
     'subjectAltName=IP:127.0.0.1',
   ]);
-  engineConfig = await opensslEngineConfig(moduleRun.dir);
+  engineConfig = await opensslEngineConfig(moduleRun.dir, library);
 });
 
 afterAll(async () => {

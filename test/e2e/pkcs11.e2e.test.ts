@@ -2,16 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  library,
-  opensslEngineConfig,
-  run,
-  startModuleRun,
-  succeeds,
-  tokenLabel,
-  type ModuleCert,
-  type ModuleRun,
-} from './pkcs11-fixture';
+import { library, run, startModuleRun, succeeds, tokenLabel, type ModuleCert, type ModuleRun } from './pkcs11-fixture';
+import { opensslEngineConfig } from './openssl-fixture';
 
 let moduleRun: ModuleRun;
 let dir: string;
@@ -78,7 +70,7 @@ describe('the PKCS#11 module against the running core', () => {
 
   it("signs a file through OpenSSL's PKCS#11 engine", async () => {
     const cert = certs[1];
-    const config = await opensslEngineConfig(dir);
+    const config = await opensslEngineConfig(dir, library);
     const dataFile = join(dir, 'document.txt');
     const sigFile = join(dir, 'document.sig');
     writeFileSync(dataFile, 'A document to sign\n');
@@ -108,7 +100,7 @@ describe('the PKCS#11 module against the running core', () => {
 
   it('signs a digest with openssl pkeyutl in PSS padding through the engine, verified with the certificate', async () => {
     const cert = certs[1];
-    const config = await opensslEngineConfig(dir);
+    const config = await opensslEngineConfig(dir, library);
     const digestFile = join(dir, 'pss.digest');
     const sigFile = join(dir, 'pss.sig');
     writeFileSync(digestFile, createHash('sha256').update('A document to sign with PSS').digest());
