@@ -366,8 +366,7 @@ describe('electron-updater on the storage that holds the releases', () => {
   // on macOS the zip of the update it came with.
   it.each([
     { platform: 'win32', keep: keepInstalledSetup, maxShare: 0.5 },
-    // The zip deflates the app's archive, so most of its blocks change with any change inside.
-    { platform: 'darwin', keep: keepPreviousZip, maxShare: 1 },
+    { platform: 'darwin', keep: keepPreviousZip, maxShare: 0.5 },
   ] as const)('$platform: downloads only the changed blocks, against the copy in the updater cache', async (row) => {
     const { updater } = updaterFor(row.platform, oldVersion, 'release');
     row.keep();
