@@ -2,28 +2,17 @@
 // run loads them, and the main window's first contentful paint read from its own performance entries.
 // The host's bridge and parties use the deployment's fixed sandbox ports: run it without `npm start`.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { startCoreProcess } from '../sandbox/launcher/core-process';
+import { freePort } from '../test/e2e/openssl-fixture';
 import type { Bench } from './run';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const startPage = join(root, 'dist', 'core', 'quillet-desktop-app', 'browser', 'index.html');
 const runs = 3;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => done(port));
-    });
-  });
-}
 
 async function mainPage(debuggingPort: number): Promise<{ page: Page; close(): Promise<void> }> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
