@@ -18,15 +18,21 @@ export const tooManyPending: Readonly<Record<PendingKind, string>> = {
 
 type Counts = Record<PendingKind, number>;
 
-/** One waiting request: told to stop when its peer leaves or when it is refused to make room for another peer's. */
+const holdsNoWindow = (): boolean => false;
+
+/**
+ * One waiting request: told to stop when its peer leaves or when it is refused to make room for another peer's.
+ * Its promise and abort controller are made on first use: only SignHash requests wait on them, and an
+ * ExportKey answered from the cache should not pay for them.
+ */
 export class PendingRequest {
-  private readonly refusal = new AbortController();
-  private refuseNow!: () => void;
-  /** Settles when the request is refused to make room: it is answered at once with the refusal. */
-  readonly refused = new Promise<void>((resolve) => (this.refuseNow = resolve));
+  private refusal?: AbortController;
+  private refuseNow?: () => void;
+  private whenRefused?: Promise<void>;
+  private isRefused = false;
   private combined?: AbortSignal;
   /** The signer tells here whether refusing the request would waste the window open for it. */
-  holdsWindow: () => boolean = () => false;
+  holdsWindow: () => boolean = holdsNoWindow;
   left = false;
 
   constructor(
@@ -34,14 +40,26 @@ export class PendingRequest {
     private readonly peer: AbortSignal,
   ) {}
 
-  /** Aborts when the peer leaves or the request is refused; made on first use, as only SignHash listens. */
+  /** Settles when the request is refused to make room: it is answered at once with the refusal. */
+  get refused(): Promise<void> {
+    return (this.whenRefused ??= this.isRefused
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => (this.refuseNow = resolve)));
+  }
+
+  /** Aborts when the peer leaves or the request is refused. */
   get signal(): AbortSignal {
-    return (this.combined ??= AbortSignal.any([this.peer, this.refusal.signal]));
+    return (this.combined ??= AbortSignal.any([this.peer, this.refusalController().signal]));
   }
 
   refuse(): void {
-    this.refuseNow();
-    this.refusal.abort();
+    this.isRefused = true;
+    this.refuseNow?.();
+    this.refusalController().abort();
+  }
+
+  private refusalController(): AbortController {
+    return (this.refusal ??= new AbortController());
   }
 }
 
