@@ -1,16 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { blake2b } from '@noble/hashes/blake2.js';
@@ -26,8 +16,7 @@ import { createForgeConfig, deploymentContext } from '../../packaging/forge-conf
 import { signWithPkcs12 } from '../../packaging/osslsigncode';
 import type { SetupMaker } from '../../packaging/setup-maker';
 import { projectRoot } from '../../packaging/vendor-config';
-import { writeStandInArchives } from './electron-stand-ins';
-import { copyProject } from './project-copy';
+import { preparePackagingWork } from './project-copy';
 import { prepareSetupTools, type SetupTools } from './setup-tools';
 import { createSigningFixtures, type SigningFixtures } from './signing-fixtures';
 
@@ -37,9 +26,6 @@ let work: string;
 let project: string;
 let tools: SetupTools;
 let signing: SigningFixtures;
-const electronVersion = (
-  JSON.parse(readFileSync(join(projectRoot, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }
-).version;
 const sourceDateEpoch = '1767225600';
 
 interface BuildOptions {
@@ -130,15 +116,7 @@ const asarHashes: string[] = [];
 const realTools = readdirSync(join(projectRoot, 'node_modules', '.bin')).length;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'quillet-packaging-'));
-  project = join(work, 'project');
-  copyProject(projectRoot, project);
-  writeStandInArchives(
-    join(work, 'zips'),
-    electronVersion,
-    readFileSync(join(project, 'vendor', 'quillet', 'assets', 'icon.ico')),
-    join(work, 'layouts'),
-  );
+  ({ work, project } = preparePackagingWork('quillet-packaging-'));
   tools = prepareSetupTools(join(work, 'tools'));
   signing = await createSigningFixtures(join(work, 'signing'));
   Object.assign(process.env, tools.env);

@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
+import { projectRoot } from '../../packaging/vendor-config';
+import { writeStandInArchives } from './electron-stand-ins';
 
 /** What a build reads from the project, plus the folders the archive must leave out. */
 const copied = [
@@ -77,4 +80,24 @@ export function copyProject(root: string, target: string): void {
   );
   write(join(target, 'dist', 'darwin-x64', 'Quillet-darwin-x64-0.9.0.zip'), 'an earlier build');
   write(join(target, 'out', 'make', 'zip', 'darwin', 'x64', 'Quillet-darwin-x64-0.9.0.zip'), 'an earlier build');
+}
+
+/**
+ * A fresh folder of the suite's own holding a copy of the project (`project`) and the stand-in Electron
+ * archives of the installed version (`zips`, laid out in `layouts`).
+ */
+export function preparePackagingWork(prefix: string): { work: string; project: string } {
+  const work = mkdtempSync(join(tmpdir(), prefix));
+  const project = join(work, 'project');
+  copyProject(projectRoot, project);
+  const electron = JSON.parse(readFileSync(join(projectRoot, 'node_modules', 'electron', 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  writeStandInArchives(
+    join(work, 'zips'),
+    electron.version,
+    readFileSync(join(project, 'vendor', 'quillet', 'assets', 'icon.ico')),
+    join(work, 'layouts'),
+  );
+  return { work, project };
 }

@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { api, utils } from '@electron-forge/core';
@@ -20,12 +19,10 @@ import { runCheckUpdate } from '../../core/shell/updater';
 import { parseBuildSwitches } from '../../packaging/build-switches';
 import { buildDeployment } from '../../packaging/deployment-build';
 import { createForgeConfig, deploymentContext } from '../../packaging/forge-config';
-import { projectRoot } from '../../packaging/vendor-config';
 import { publishBuild } from '../../sandbox/update-storage/publish';
 import { startUpdateStorage, type StorageRequest, type UpdateStorage } from '../../sandbox/update-storage/server';
 import { installElectronStub } from './electron-stub';
-import { writeStandInArchives } from './electron-stand-ins';
-import { copyProject } from './project-copy';
+import { preparePackagingWork } from './project-copy';
 import { prepareSetupTools, type SetupTools } from './setup-tools';
 
 type ForgeConfig = Parameters<typeof utils.registerForgeConfigForDirectory>[1];
@@ -42,9 +39,6 @@ const { ElectronHttpExecutor } = requireCjs(
 const { ElectronUpdater } = await import('../../core/platform/electron/electron-updater');
 
 const [oldVersion, newVersion] = ['1.0.0', '1.1.0'];
-const electronVersion = (
-  JSON.parse(readFileSync(join(projectRoot, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }
-).version;
 
 let work: string;
 let project: string;
@@ -129,15 +123,7 @@ function tamper(root: string): void {
 }
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'quillet-updater-'));
-  project = join(work, 'project');
-  copyProject(projectRoot, project);
-  writeStandInArchives(
-    join(work, 'zips'),
-    electronVersion,
-    readFileSync(join(project, 'vendor', 'quillet', 'assets', 'icon.ico')),
-    join(work, 'layouts'),
-  );
+  ({ work, project } = preparePackagingWork('quillet-updater-'));
   buildDeployment(project, 'quillet', { quiet: true });
   setupTools = prepareSetupTools(join(work, 'tools'));
   Object.assign(process.env, setupTools.env);
