@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { createLogger, type Logger } from './logger';
+import { readRegularFile, StoreFormatError, writeFileAtomically } from './store-file';
 
 /** The platform's per-user string encryption, as the stores need it. */
 export interface StringEncryption {
@@ -22,14 +23,6 @@ export interface DatastoreOptions<T extends object> {
 
 /** Far larger than any store this application writes: a file past it is damage, not a record to read whole. */
 export const storeFileLimitBytes = 8 * 1024 * 1024;
-
-// A named pipe planted at the path opens at once instead of waiting for a writer; a plain file is unaffected.
-const readFlags = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
-
-/** Raised for a file that parses but is not what the store wrote; never carries the content. */
-class StoreFormatError extends Error {
-  override readonly name = 'StoreFormatError';
-}
 
 /**
  * A JSON record kept whole in memory and rewritten whole, synchronously, at every change.
@@ -84,7 +77,7 @@ export class Datastore<T extends object> {
     this.removeUnfinishedWrites();
     let record: Partial<T>;
     try {
-      record = this.parse(readStoreFile(this.path));
+      record = this.parse(readRegularFile(this.path, storeFileLimitBytes));
       this.log.info('Parsed', this.path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
@@ -171,31 +164,6 @@ export class Datastore<T extends object> {
   }
 }
 
-/**
- * The file's text, read only from a regular file and only up to the limit: a pipe, a device (a link to
- * /dev/zero) or a huge file would otherwise hold the event loop or fill the memory.
- */
-function readStoreFile(path: string): string {
-  const fd = fs.openSync(path, readFlags);
-  try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw new StoreFormatError('The path holds no regular file');
-    if (stat.size > storeFileLimitBytes) {
-      throw new StoreFormatError(`The file is larger than ${storeFileLimitBytes} bytes`);
-    }
-    // One byte more than the size tells a file that grows while it is read.
-    const buffer = Buffer.alloc(stat.size + 1);
-    let length = 0;
-    for (let read = -1; read !== 0 && length < buffer.length; length += read) {
-      read = fs.readSync(fd, buffer, length, buffer.length - length, null);
-    }
-    if (length > stat.size) throw new StoreFormatError('The file grew while it was read');
-    return buffer.toString('utf8', 0, length);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /** The parser's message quotes the text it failed on, and a store's text may hold secrets. */
 function parseQuietly(text: string, failure: string): unknown {
   try {
@@ -207,23 +175,4 @@ function parseQuietly(text: string, failure: string): unknown {
 
 function isByteArray(value: unknown): value is number[] {
   return Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
-}
-
-function writeFileAtomically(path: string, content: string): void {
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
-  try {
-    // Exclusive: a link planted at the temporary path must not redirect the write.
-    fs.rmSync(temp, { recursive: true, force: true });
-    const fd = fs.openSync(temp, 'wx', 0o600);
-    try {
-      fs.writeFileSync(fd, content, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, path);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
 }

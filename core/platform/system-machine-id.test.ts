@@ -194,7 +194,7 @@ describe('when the system refuses', () => {
   it('writes through no link planted at its temporary file', async () => {
     const victim = join(dir, 'victim');
     writeFileSync(victim, 'precious');
-    symlinkSync(victim, join(dir, `${fallbackIdFile}.tmp`));
+    symlinkSync(victim, join(dir, `.${fallbackIdFile}.${process.pid}.tmp`));
     const id = await reader('linux', async () => '').machineId();
     expect(readFileSync(victim, 'utf8')).toBe('precious');
     expect(readFileSync(join(dir, fallbackIdFile), 'utf8')).toBe(id);

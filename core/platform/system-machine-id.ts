@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../common/logger';
+import { readRegularFile, writeFileAtomically } from '../common/store-file';
 import type { MachineIdHost } from './host';
 
 const log = createLogger('MachineId');
@@ -29,9 +30,6 @@ export const fallbackIdFile = 'machine-id';
 
 const hexId = /^[0-9a-f]{64}$/;
 
-// Whatever another program planted at the path is damage: a link is not followed, and a named pipe opens
-// at once instead of waiting for a writer. Windows has neither flag and no such files in the folder.
-const keptReadFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 /** An id with a line break or a byte order mark around it still reads; a file past this holds none. */
 const keptLimitBytes = 256;
 
@@ -117,10 +115,7 @@ export class SystemMachineId implements MachineIdHost {
     const made = randomBytes(32).toString('hex');
     try {
       mkdirSync(this.options.userDataDir(), { recursive: true });
-      // A link planted at the temporary name goes, so nothing is written through it.
-      rmSync(`${file}.tmp`, { force: true });
-      writeFileSync(`${file}.tmp`, made, { flag: 'wx', mode: 0o600 });
-      renameSync(`${file}.tmp`, file);
+      writeFileAtomically(file, made);
       log.info(`The system's identifier is unavailable (${reason}); made one and kept it in ${file}`);
     } catch (error) {
       log.error(`The system's identifier is unavailable (${reason}) and ${file} can't be written: ${String(error)}`);
@@ -129,22 +124,12 @@ export class SystemMachineId implements MachineIdHost {
   }
 }
 
+/** Whatever another program planted at the path (a link, a named pipe, a large file) holds no kept id. */
 function readKept(file: string): string | undefined {
-  let fd: number;
   try {
-    fd = openSync(file, keptReadFlags);
-  } catch {
-    return undefined;
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.size > keptLimitBytes) return undefined;
-    const buffer = Buffer.alloc(keptLimitBytes);
-    const text = buffer.toString('utf8', 0, readSync(fd, buffer, 0, keptLimitBytes, 0)).trim();
+    const text = readRegularFile(file, keptLimitBytes, { noFollow: true }).trim();
     return hexId.test(text) ? text : undefined;
   } catch {
     return undefined;
-  } finally {
-    closeSync(fd);
   }
 }
